@@ -1,0 +1,40 @@
+import { Typography } from '@mui/material';
+import type { ReactElement } from 'react';
+import { LottiePlayer } from '../platform/lottie_player.tsx';
+import type { ScreenHandle } from '../platform/screen_handle.ts';
+import { AppTranslations } from './localization/app_translations.ts';
+import { AppTheme, cssColor } from './themes/themes.ts';
+
+export const loggedInLottie = 'packages/pellora_package/assets/lottie/logged_in_lottie.json';
+export const registeredLottie = 'packages/pellora_package/assets/lottie/registered_lottie.json';
+
+function translate(handle: ScreenHandle, key: string): string {
+  // The root always installs the translations; their absence is a programming error.
+  return AppTranslations.of(handle)!.text(key);
+}
+
+/** Shared builders for the welcome texts and the two success animations. */
+export const Common = {
+  welcomeTextWidget(handle: ScreenHandle): ReactElement {
+    return (
+      <Typography
+        component="h1"
+        sx={{ color: cssColor(AppTheme.primaryColor), fontSize: 24, fontWeight: 'inherit' }}
+      >
+        {translate(handle, 'key_welcomemsg')}
+      </Typography>
+    );
+  },
+  loginPharaWidget(handle: ScreenHandle): ReactElement {
+    return <Typography component="p">{translate(handle, 'key_welcome_login_msg')}</Typography>;
+  },
+  signupPharaWidget(handle: ScreenHandle): ReactElement {
+    return <Typography component="p">{translate(handle, 'key_welcome_signup_msg')}</Typography>;
+  },
+  lottieLoggedInWidget(): ReactElement {
+    return <LottiePlayer path={loggedInLottie} label="Signed in" />;
+  },
+  lottieSignedupWidget(): ReactElement {
+    return <LottiePlayer path={registeredLottie} label="Registered" />;
+  },
+};

@@ -1,0 +1,62 @@
+import { keyframes } from '@emotion/react';
+import { useMemo, useState, type ReactElement } from 'react';
+import {
+  deriveHandle,
+  ScreenHandleContext,
+  useScreenHandle,
+  type Transition,
+} from './screen_handle.ts';
+
+const fadeUpwards = keyframes`
+  from { opacity: 0; transform: translateY(8%); }
+  to { opacity: 1; transform: none; }
+`;
+const slideUp = keyframes`
+  from { transform: translateY(100%); }
+  to { transform: none; }
+`;
+
+const animations: Record<Transition, string> = {
+  default: `${fadeUpwards} 300ms cubic-bezier(0.4, 0, 0.2, 1) both`,
+  slideUp: `${slideUp} 200ms linear both`,
+  none: 'none',
+};
+
+interface Current {
+  readonly screen: ReactElement;
+  readonly transition: Transition;
+  readonly id: number;
+}
+
+/**
+ * Holds exactly one current screen. Until the first replacement it shows `home`, which follows
+ * the caller's rebuilds; after that only replacements change what is shown. There is no stack.
+ */
+export function ScreenNavigator({ home }: { home: ReactElement }): ReactElement {
+  const parent = useScreenHandle();
+  const [current, setCurrent] = useState<Current | undefined>(undefined);
+  const handle = useMemo(
+    () =>
+      deriveHandle(parent, {
+        replace: (screen, transition = 'default') =>
+          setCurrent((previous) => ({ screen, transition, id: (previous?.id ?? 0) + 1 })),
+      }),
+    [parent],
+  );
+  return (
+    <ScreenHandleContext.Provider value={handle}>
+      <div
+        key={current?.id ?? 0}
+        data-screen-id={current?.id ?? 0}
+        style={{
+          position: 'fixed',
+          inset: 0,
+          overflow: 'hidden',
+          animation: current ? animations[current.transition] : 'none',
+        }}
+      >
+        {current?.screen ?? home}
+      </div>
+    </ScreenHandleContext.Provider>
+  );
+}
