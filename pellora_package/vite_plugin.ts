@@ -29,7 +29,9 @@ function listFiles(dir: string): string[] {
 
 /** The files that ship: sources of generated artwork (svg folders) stay out. */
 export function shippedAssets(): string[] {
-  return listFiles(assetsRoot).filter((path) => !relative(assetsRoot, path).split(sep).includes('src'));
+  return listFiles(assetsRoot).filter(
+    (path) => !relative(assetsRoot, path).split(sep).includes('src'),
+  );
 }
 
 export function pelloraAssets(): Plugin {

@@ -28,7 +28,8 @@ function asText(name: string, value: PreferenceValue | undefined): string | unde
 
 function asList(name: string, value: PreferenceValue | undefined): string[] | undefined {
   if (value === undefined) return undefined;
-  if (typeof value === 'string') throw new TypeError(`Preference "${name}" holds a text, not a list`);
+  if (typeof value === 'string')
+    throw new TypeError(`Preference "${name}" holds a text, not a list`);
   return [...value];
 }
 
