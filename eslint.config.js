@@ -25,7 +25,11 @@ export default tseslint.config(
       'data/**',
       'test-results/**',
       'playwright-report/**',
-      'pellora_package/assets/**',
+      // Generated artwork and fonts are not code; the tests kept beside them are.
+      'pellora_package/assets/**/*',
+      '!pellora_package/assets/**/',
+      '!pellora_package/assets/**/*.ts',
+      '!pellora_package/assets/**/*.tsx',
     ],
   },
   js.configs.recommended,

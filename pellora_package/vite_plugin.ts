@@ -27,10 +27,10 @@ function listFiles(dir: string): string[] {
   });
 }
 
-/** The files that ship: sources of generated artwork (svg folders) stay out. */
+/** The files that ship: artwork sources (src folders) and tests beside the assets stay out. */
 export function shippedAssets(): string[] {
   return listFiles(assetsRoot).filter(
-    (path) => !relative(assetsRoot, path).split(sep).includes('src'),
+    (path) => !relative(assetsRoot, path).split(sep).includes('src') && !/\.test\.tsx?$/.test(path),
   );
 }
 
