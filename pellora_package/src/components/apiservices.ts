@@ -1,0 +1,96 @@
+import { commonChangeNotifier } from '../models/common/common_change_notifier.ts';
+import { decodeBody } from '../platform/charset.ts';
+import { SocketError } from '../platform/http.ts';
+import { decodeJson, isJsonObject, type JsonObject } from '../platform/json.ts';
+import type { ScreenHandle } from '../platform/screen_handle.ts';
+
+/** A request or an answer that the client refuses: a field that is not text, a bad answer. */
+export class APIServiceError extends Error {
+  override readonly name = 'APIServiceError';
+}
+
+/** Form fields in the order they go on the wire; an object gives its own key order. */
+export type FormFields =
+  ReadonlyArray<readonly [string, unknown]> | Readonly<Record<string, unknown>>;
+
+export const formContentType = 'application/x-www-form-urlencoded; charset=utf-8';
+
+export const noInternetMessage = 'Please check your internet';
+
+/** Keeps the caller's order and checks that every name and value is text. */
+function textFields(fields: FormFields): [string, string][] {
+  const pairs: ReadonlyArray<readonly [unknown, unknown]> = Array.isArray(fields)
+    ? fields
+    : Object.entries(fields);
+  return pairs.map(([name, value]) => {
+    if (typeof name !== 'string') throw new APIServiceError('A form field name is not text');
+    if (typeof value !== 'string') {
+      throw new APIServiceError(`The value of form field "${name}" is not text`);
+    }
+    return [name, value];
+  });
+}
+
+/**
+ * The HTML form encoding of the fields: percent-encoded UTF-8, a space as "+", pairs joined by
+ * "&". Fails with APIServiceError when a value is not text.
+ */
+export function encodeForm(fields: FormFields): string {
+  return new URLSearchParams(textFields(fields)).toString();
+}
+
+/** The text of "Message": undefined when missing or null; anything but text fails. */
+function messageOf(answer: JsonObject): string | undefined {
+  if (!Object.hasOwn(answer, 'Message')) return undefined;
+  const message = answer['Message'];
+  if (message === null || message === undefined) return undefined;
+  if (typeof message !== 'string') throw new APIServiceError('"Message" is not text');
+  return message;
+}
+
+/** The one way the app talks to the swap service: form-encoded posts, JSON object answers. */
+export class APIService {
+  constructor(readonly handle: ScreenHandle) {}
+
+  /** Connected unless the platform reports no connection at all (a wired link counts). */
+  async GetConnect(): Promise<boolean> {
+    const kind = await this.handle.services.connectivity.check();
+    return kind !== 'none';
+  }
+
+  /**
+   * Posts the fields to the path under the API base address. Completes with the answer object
+   * on 200 or 201, with no value when offline, on another status or on a socket failure; any
+   * other failure is passed on unchanged.
+   */
+  async postData(path: string, fields: FormFields): Promise<JsonObject | undefined> {
+    const { services } = this.handle;
+    try {
+      if (!(await this.GetConnect())) return undefined;
+      const text = this.handle.read(commonChangeNotifier).baseUrl + path;
+      services.console.printLine(text);
+      // No base: a bare path (the base address not set yet) must fail, never resolve against
+      // the page's own address.
+      const url = new URL(text);
+      if (url.hostname === '') throw new APIServiceError(`The URL ${text} has no host`);
+      const body = encodeForm(fields);
+      const answer = await services.http.post({ url, contentType: formContentType, body });
+      const decoded = decodeJson(decodeBody(answer.body, answer.contentType));
+      if (!isJsonObject(decoded)) throw new APIServiceError('The answer is not a JSON object');
+      const message = messageOf(decoded);
+      if (answer.status === 200 || answer.status === 201) {
+        if (message !== undefined && message !== '') services.toast.show(message);
+        return decoded;
+      }
+      // On a failure status the service's message is shown even when it is empty.
+      if (message !== undefined) services.toast.show(message);
+      return undefined;
+    } catch (error) {
+      if (error instanceof SocketError) {
+        services.toast.show(noInternetMessage);
+        return undefined;
+      }
+      throw error;
+    }
+  }
+}

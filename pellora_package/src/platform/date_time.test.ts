@@ -1,0 +1,167 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { civilFromDays, DateTime, DateTimeFormatError, daysFromCivil } from './date_time.ts';
+
+describe('DateTime.parse', () => {
+  it.each([
+    // text, written form
+    ['2023-01-15 10:20:30', '2023-01-15 10:20:30.000'],
+    ['2023-01-15T10:20:30', '2023-01-15 10:20:30.000'],
+    ['2023-01-15', '2023-01-15 00:00:00.000'],
+    ['2023-01-15T10', '2023-01-15 10:00:00.000'],
+    ['2023-01-15T1020', '2023-01-15 10:20:00.000'],
+    ['20230115T102030', '2023-01-15 10:20:30.000'],
+    ['20230115', '2023-01-15 00:00:00.000'],
+    ['2023-01-15T10:20:30Z', '2023-01-15 10:20:30.000Z'],
+    ['2023-01-15T10:20:30z', '2023-01-15 10:20:30.000Z'],
+    ['2023-01-15 10:20:30 Z', '2023-01-15 10:20:30.000Z'],
+    ['2023-01-15T10:20:30+05:30', '2023-01-15 04:50:30.000Z'],
+    ['2023-01-15T10:20:30+0530', '2023-01-15 04:50:30.000Z'],
+    ['2023-01-15T10:20:30 -08', '2023-01-15 18:20:30.000Z'],
+    ['2023-01-15T10:20:30.5', '2023-01-15 10:20:30.500'],
+    ['2023-01-15T10:20:30,123456', '2023-01-15 10:20:30.123456'],
+    ['2023-01-15T10:20:30.1234569', '2023-01-15 10:20:30.123456'],
+    ['2023-01-15T10:20:30.000001Z', '2023-01-15 10:20:30.000001Z'],
+    ['+002023-01-15', '2023-01-15 00:00:00.000'],
+    ['-0044-03-15', '-0044-03-15 00:00:00.000'],
+    ['0005-01-01', '0005-01-01 00:00:00.000'],
+    ['2024-02-29', '2024-02-29 00:00:00.000'],
+  ])('reads %s and writes it as %s', (text, written) => {
+    expect(DateTime.parse(text).toString()).toBe(written);
+  });
+
+  it.each([
+    // offsets that carry across day, month, year and leap-day boundaries
+    ['2023-01-01T01:00:00+05:30', '2022-12-31 19:30:00.000Z'],
+    ['2023-12-31T22:00:00-03:00', '2024-01-01 01:00:00.000Z'],
+    ['2024-03-01T00:10:00+01:00', '2024-02-29 23:10:00.000Z'],
+    ['2023-03-01T00:10:00+01:00', '2023-02-28 23:10:00.000Z'],
+    ['1900-03-01T00:00:00+00:01', '1900-02-28 23:59:00.000Z'],
+    ['0000-01-01T00:00:00+01:00', '-0001-12-31 23:00:00.000Z'],
+  ])('applies the offset of %s to give the UTC instant %s', (text, written) => {
+    expect(DateTime.parse(text).toString()).toBe(written);
+  });
+
+  it('keeps a local value as its written fields with no zone attached', () => {
+    const value = DateTime.parse('2023-01-15 10:20:30.123456');
+    expect(value).toMatchObject({
+      year: 2023,
+      month: 1,
+      day: 15,
+      hour: 10,
+      minute: 20,
+      second: 30,
+      millisecond: 123,
+      microsecond: 456,
+      isUtc: false,
+    });
+  });
+
+  it.each([
+    ['month 13', '2023-13-01'],
+    ['month 0', '2023-00-10'],
+    ['day 32', '2023-01-32'],
+    ['day 0', '2023-01-00'],
+    ['31 April', '2023-04-31'],
+    ['29 February of a common year', '2023-02-29'],
+    ['29 February of 1900', '1900-02-29'],
+    ['hour 25', '2023-01-15T25:00'],
+    ['hour 24', '2023-01-15T24:00'],
+    ['minute 60', '2023-01-15T10:60'],
+    ['second 60', '2023-01-15T10:20:60'],
+    ['offset hour 24', '2023-01-15T10:20:30+24:00'],
+    ['offset minute 60', '2023-01-15T10:20:30+05:60'],
+    ['a year past six digits after the offset', '+999999-12-31T23:30:00-01:00'],
+  ])('refuses %s', (_what, text) => {
+    expect(() => DateTime.parse(text)).toThrow(DateTimeFormatError);
+  });
+
+  it.each([
+    '',
+    '2023',
+    '23-01-15',
+    '2023-1-15',
+    '2023/01/15',
+    '2023-01-15T',
+    '2023-01-15T10:20:30.',
+    '2023-01-15T10:20:30+5',
+    '2023-01-15 10:20:30\n',
+    ' 2023-01-15',
+    '２０２３-01-15',
+    '1234567-01-01',
+  ])('refuses the text %j that is not a date-time', (text) => {
+    expect(() => DateTime.parse(text)).toThrow(DateTimeFormatError);
+  });
+
+  it('gives a value or its own error for any text, never another error', () => {
+    const dateLike = fc.stringMatching(/^[+-]?\d{4,6}-?\d\d-?\d\d([ T]\d\d(:?\d\d(:?\d\d([.,]\d+)?)?)?)?( ?[zZ]| ?[-+]\d\d(:?\d\d)?)?$/);
+    fc.assert(
+      fc.property(fc.oneof(fc.string({ unit: 'grapheme' }), dateLike), (text) => {
+        try {
+          expect(DateTime.parse(text)).toBeInstanceOf(DateTime);
+        } catch (error) {
+          expect(error).toBeInstanceOf(DateTimeFormatError);
+        }
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it('reads its written form back as the same value', () => {
+    const fields = fc.record({
+      year: fc.integer({ min: -999_999, max: 999_999 }),
+      month: fc.integer({ min: 1, max: 12 }),
+      day: fc.integer({ min: 1, max: 28 }),
+      hour: fc.integer({ min: 0, max: 23 }),
+      minute: fc.integer({ min: 0, max: 59 }),
+      second: fc.integer({ min: 0, max: 59 }),
+      millisecond: fc.integer({ min: 0, max: 999 }),
+      microsecond: fc.integer({ min: 0, max: 999 }),
+    });
+    fc.assert(
+      fc.property(fields, fc.boolean(), (f, utc) => {
+        const value = utc ? DateTime.utc(f) : DateTime.local(f);
+        expect(DateTime.parse(value.toString())).toEqual(value);
+      }),
+    );
+  });
+});
+
+describe('civil day arithmetic', () => {
+  it('agrees with the UTC calendar of the JS Date over a wide span', () => {
+    fc.assert(
+      fc.property(fc.integer({ min: -100_000_000, max: 100_000_000 }), (days) => {
+        const date = new Date(days * 86_400_000);
+        const civil = civilFromDays(days);
+        expect(civil).toEqual({
+          year: date.getUTCFullYear(),
+          month: date.getUTCMonth() + 1,
+          day: date.getUTCDate(),
+        });
+        expect(daysFromCivil(civil.year, civil.month, civil.day)).toBe(days);
+      }),
+    );
+  });
+});
+
+describe('DateTime.format', () => {
+  it.each([
+    ['2023-01-15 10:20:30', 'MMM dd, yyyy hh:mm a', 'Jan 15, 2023 10:20 AM'],
+    ['2023-12-05 00:07:00', 'MMM dd, yyyy hh:mm a', 'Dec 05, 2023 12:07 AM'],
+    ['2023-06-30 12:00:00', 'MMM dd, yyyy hh:mm a', 'Jun 30, 2023 12:00 PM'],
+    ['2023-09-01 23:59:00', 'MMM dd, yyyy hh:mm a', 'Sep 01, 2023 11:59 PM'],
+    ['2023-01-15T10:20:30Z', 'MMM dd, yyyy hh:mm a', 'Jan 15, 2023 10:20 AM'],
+    ['2023-01-15T10:20:30.045678', 'yyyy-MM-dd HH:mm:ss.SSSSSS', '2023-01-15 10:20:30.045678'],
+    ['2023-01-15', "EEEE, d MMMM ''yy 'at' h a", "Sunday, 15 January '23 at 12 AM"],
+    ['2024-02-29', 'EEE M/d/y', 'Thu 2/29/2024'],
+  ])('formats %s by %j as %j', (text, pattern, expected) => {
+    expect(DateTime.parse(text).format(pattern)).toBe(expected);
+  });
+
+  it('names every month in English', () => {
+    const names = Array.from({ length: 12 }, (_, i) =>
+      DateTime.local({ year: 2023, month: i + 1, day: 1 }).format('MMM'),
+    );
+    expect(names.join(' ')).toBe('Jan Feb Mar Apr May Jun Jul Aug Sep Oct Nov Dec');
+  });
+});

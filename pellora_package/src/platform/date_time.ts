@@ -1,0 +1,278 @@
+/**
+ * A calendar date-time as the API writes it: either a UTC instant or a local date-time kept as
+ * its fields (no zone attached), with microsecond precision. Calendar arithmetic is done here
+ * on the proleptic Gregorian calendar, so nothing depends on the JS Date or the machine's zone.
+ */
+
+export class DateTimeFormatError extends Error {
+  override readonly name = 'DateTimeFormatError';
+}
+
+export interface DateTimeFields {
+  readonly year: number;
+  readonly month: number;
+  readonly day: number;
+  readonly hour?: number;
+  readonly minute?: number;
+  readonly second?: number;
+  readonly millisecond?: number;
+  readonly microsecond?: number;
+}
+
+// A date, then optionally a time, then optionally a zone ("Z" or a signed offset).
+const textPattern =
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
+
+// Years the text form can carry (four to six digits); a value outside would not read back.
+const maxYear = 999_999;
+
+const monthNames = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+] as const;
+const weekdayNames = [
+  'Monday',
+  'Tuesday',
+  'Wednesday',
+  'Thursday',
+  'Friday',
+  'Saturday',
+  'Sunday',
+] as const;
+
+function isLeapYear(year: number): boolean {
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+}
+
+export function daysInMonth(year: number, month: number): number {
+  if (month === 2) return isLeapYear(year) ? 29 : 28;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+}
+
+/** Days from 1970-01-01 to the given civil date (negative before it). */
+export function daysFromCivil(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yearOfEra = y - era * 400;
+  const shiftedMonth = month > 2 ? month - 3 : month + 9;
+  const dayOfYear = Math.floor((153 * shiftedMonth + 2) / 5) + day - 1;
+  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146_097 + dayOfEra - 719_468;
+}
+
+/** The civil date of a day count from 1970-01-01. */
+export function civilFromDays(days: number): { year: number; month: number; day: number } {
+  const z = days + 719_468;
+  const era = Math.floor(z / 146_097);
+  const dayOfEra = z - era * 146_097;
+  const yearOfEra = Math.floor(
+    (dayOfEra - Math.floor(dayOfEra / 1460) + Math.floor(dayOfEra / 36_524) - Math.floor(dayOfEra / 146_096)) /
+      365,
+  );
+  const dayOfYear = dayOfEra - (365 * yearOfEra + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100));
+  const shiftedMonth = Math.floor((5 * dayOfYear + 2) / 153);
+  const day = dayOfYear - Math.floor((153 * shiftedMonth + 2) / 5) + 1;
+  const month = shiftedMonth < 10 ? shiftedMonth + 3 : shiftedMonth - 9;
+  return { year: yearOfEra + era * 400 + (month <= 2 ? 1 : 0), month, day };
+}
+
+function pad(value: number, width: number): string {
+  return String(value).padStart(width, '0');
+}
+
+function checkRange(what: string, value: number, min: number, max: number): number {
+  if (!Number.isInteger(value) || value < min || value > max)
+    throw new DateTimeFormatError(`${what} ${value} is out of range`);
+  return value;
+}
+
+export class DateTime {
+  readonly year: number;
+  readonly month: number;
+  readonly day: number;
+  readonly hour: number;
+  readonly minute: number;
+  readonly second: number;
+  readonly millisecond: number;
+  readonly microsecond: number;
+  readonly isUtc: boolean;
+
+  /** Fails with DateTimeFormatError when a field is out of range (month 13, 31 April, hour 24). */
+  private constructor(fields: DateTimeFields, isUtc: boolean) {
+    this.year = checkRange('Year', fields.year, -maxYear, maxYear);
+    this.month = checkRange('Month', fields.month, 1, 12);
+    this.day = checkRange('Day', fields.day, 1, daysInMonth(this.year, this.month));
+    this.hour = checkRange('Hour', fields.hour ?? 0, 0, 23);
+    this.minute = checkRange('Minute', fields.minute ?? 0, 0, 59);
+    this.second = checkRange('Second', fields.second ?? 0, 0, 59);
+    this.millisecond = checkRange('Millisecond', fields.millisecond ?? 0, 0, 999);
+    this.microsecond = checkRange('Microsecond', fields.microsecond ?? 0, 0, 999);
+    this.isUtc = isUtc;
+  }
+
+  /** A local date-time with exactly these fields. */
+  static local(fields: DateTimeFields): DateTime {
+    return new DateTime(fields, false);
+  }
+
+  /** A UTC instant with exactly these fields. */
+  static utc(fields: DateTimeFields): DateTime {
+    return new DateTime(fields, true);
+  }
+
+  /**
+   * Reads the API's date-time text: with a zone, the instant in UTC (the offset applied);
+   * without one, a local date-time with the fields as written. Missing time parts are zero and
+   * a fraction is cut to the microsecond. Out-of-range parts are refused, not carried.
+   */
+  static parse(text: string): DateTime {
+    const match = textPattern.exec(text);
+    if (!match) throw new DateTimeFormatError(`Not a date-time: ${JSON.stringify(text)}`);
+    const number = (group: string | undefined): number =>
+      // "|| 0" folds the year "-0000" into a plain zero.
+      group === undefined ? 0 : Number.parseInt(group, 10) || 0;
+    const fraction = (match[7] ?? '').slice(0, 6).padEnd(6, '0');
+    const subSecond = Number.parseInt(fraction, 10);
+    const fields: DateTimeFields = {
+      year: number(match[1]),
+      month: number(match[2]),
+      day: number(match[3]),
+      hour: number(match[4]),
+      minute: number(match[5]),
+      second: number(match[6]),
+      millisecond: Math.floor(subSecond / 1000),
+      microsecond: subSecond % 1000,
+    };
+    if (match[8] === undefined) return DateTime.local(fields);
+    // The written fields must be valid in their own zone before the offset moves them.
+    const written = DateTime.utc(fields);
+    if (match[9] === undefined) return written;
+    const offsetHours = checkRange('Offset hour', number(match[10]), 0, 23);
+    const offsetMinutes = checkRange('Offset minute', number(match[11]), 0, 59);
+    const sign = match[9] === '-' ? -1 : 1;
+    return written.shiftedByMinutes(-sign * (offsetHours * 60 + offsetMinutes));
+  }
+
+  private shiftedByMinutes(minutes: number): DateTime {
+    const total =
+      daysFromCivil(this.year, this.month, this.day) * 1440 + this.hour * 60 + this.minute + minutes;
+    const days = Math.floor(total / 1440);
+    const ofDay = total - days * 1440;
+    const date = civilFromDays(days);
+    return new DateTime(
+      {
+        ...date,
+        hour: Math.floor(ofDay / 60),
+        minute: ofDay % 60,
+        second: this.second,
+        millisecond: this.millisecond,
+        microsecond: this.microsecond,
+      },
+      this.isUtc,
+    );
+  }
+
+  /** Monday is 1, Sunday 7. */
+  get weekday(): number {
+    // 1970-01-01 was a Thursday.
+    const days = daysFromCivil(this.year, this.month, this.day);
+    return ((((days + 3) % 7) + 7) % 7) + 1;
+  }
+
+  equals(other: DateTime): boolean {
+    return this.toString() === other.toString();
+  }
+
+  /**
+   * The written form: "2023-01-15 10:20:30.000", three more digits when there are
+   * microseconds, "Z" for UTC. It reads back as the same value.
+   */
+  toString(): string {
+    const year = this.year < 0 ? `-${pad(-this.year, 4)}` : pad(this.year, 4);
+    const micro = this.microsecond === 0 ? '' : pad(this.microsecond, 3);
+    return (
+      `${year}-${pad(this.month, 2)}-${pad(this.day, 2)} ` +
+      `${pad(this.hour, 2)}:${pad(this.minute, 2)}:${pad(this.second, 2)}.` +
+      `${pad(this.millisecond, 3)}${micro}${this.isUtc ? 'Z' : ''}`
+    );
+  }
+
+  /**
+   * Formats the value's own fields (no zone conversion) by a date pattern in English:
+   * y, yy, yyyy; M, MM, MMM (Jan), MMMM (January); d, dd; E, EEE (Mon), EEEE (Monday);
+   * H, HH; h, hh (12-hour clock, 01–12); m, mm; s, ss; S… (fraction digits); a (AM/PM).
+   * Text between single quotes is literal, and '' is a quote.
+   */
+  format(pattern: string): string {
+    let out = '';
+    let at = 0;
+    while (at < pattern.length) {
+      const c = pattern.charAt(at);
+      if (c === "'") {
+        const end = pattern.indexOf("'", at + 1);
+        if (end === at + 1) {
+          out += "'";
+          at += 2;
+          continue;
+        }
+        const close = end === -1 ? pattern.length : end;
+        out += pattern.slice(at + 1, close).replaceAll("''", "'");
+        at = close + 1;
+        continue;
+      }
+      if (!/[A-Za-z]/.test(c)) {
+        out += c;
+        at += 1;
+        continue;
+      }
+      let run = 1;
+      while (pattern.charAt(at + run) === c) run += 1;
+      out += this.formatField(c, run);
+      at += run;
+    }
+    return out;
+  }
+
+  private formatField(letter: string, count: number): string {
+    switch (letter) {
+      case 'y': {
+        const digits = count === 2 ? pad(Math.abs(this.year) % 100, 2) : pad(Math.abs(this.year), count);
+        return this.year < 0 ? `-${digits}` : digits;
+      }
+      case 'M':
+        if (count >= 4) return monthNames[this.month - 1] ?? '';
+        if (count === 3) return (monthNames[this.month - 1] ?? '').slice(0, 3);
+        return pad(this.month, count);
+      case 'd':
+        return pad(this.day, count);
+      case 'E': {
+        const name = weekdayNames[this.weekday - 1] ?? '';
+        return count >= 4 ? name : name.slice(0, 3);
+      }
+      case 'H':
+        return pad(this.hour, count);
+      case 'h':
+        return pad(this.hour % 12 === 0 ? 12 : this.hour % 12, count);
+      case 'm':
+        return pad(this.minute, count);
+      case 's':
+        return pad(this.second, count);
+      case 'S':
+        return pad(this.millisecond * 1000 + this.microsecond, 6).slice(0, count).padEnd(count, '0');
+      case 'a':
+        return this.hour < 12 ? 'AM' : 'PM';
+      default:
+        throw new Error(`Unsupported date pattern letter "${letter}"`);
+    }
+  }
+}

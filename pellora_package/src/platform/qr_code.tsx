@@ -1,0 +1,114 @@
+import { useEffect, useState, type ReactElement } from 'react';
+
+/** The dark and light modules of a QR symbol, row by row; `size` modules on each side. */
+export interface QrMatrix {
+  readonly size: number;
+  readonly version: number;
+  /** size × size entries, 1 for a dark module. */
+  readonly modules: ArrayLike<number>;
+}
+
+type QrEncoder = Pick<typeof import('qrcode'), 'create'>;
+
+let encoder: Promise<QrEncoder> | undefined;
+
+/** The encoder is loaded on first use only, so the first screen's bundle stays without it. */
+function loadEncoder(): Promise<QrEncoder> {
+  encoder ??= import('qrcode').then((module: QrEncoder & { default?: QrEncoder }) => {
+    // The package is CommonJS: depending on the bundler its exports arrive as the namespace
+    // itself or as its default export.
+    return typeof module.create === 'function' ? module : (module.default ?? module);
+  });
+  return encoder;
+}
+
+/**
+ * Encodes the text's UTF-8 bytes as one byte-mode segment at error-correction level L in the
+ * smallest version that holds them. The segment is given explicitly so that a text of digits
+ * is not switched to numeric mode, and the level is never raised.
+ */
+export async function encodeQr(text: string): Promise<QrMatrix> {
+  const { create } = await loadEncoder();
+  const code = create([{ data: new TextEncoder().encode(text), mode: 'byte' }], {
+    errorCorrectionLevel: 'L',
+  });
+  return { size: code.modules.size, version: code.version, modules: code.modules.data };
+}
+
+/**
+ * One SVG path of the dark modules in module units, each run of dark modules in a row as one
+ * rectangle: a single filled path leaves no hairline seams between neighbouring squares.
+ */
+export function qrModulesPath(matrix: QrMatrix): string {
+  const { size, modules } = matrix;
+  const parts: string[] = [];
+  for (let row = 0; row < size; row += 1) {
+    let col = 0;
+    while (col < size) {
+      if (modules[row * size + col] !== 1) {
+        col += 1;
+        continue;
+      }
+      const start = col;
+      while (col < size && modules[row * size + col] === 1) col += 1;
+      parts.push(`M${start} ${row}h${col - start}v1h${start - col}z`);
+    }
+  }
+  return parts.join('');
+}
+
+export interface QrCodeProps {
+  /** The text to encode. */
+  readonly data: string;
+  /** Side of the drawing, in CSS pixels. */
+  readonly size: number;
+  /** Empty space between the drawing's edge and the modules, on every side. */
+  readonly margin: number;
+  /** The text alternative read out in place of the drawing. */
+  readonly label: string;
+}
+
+/**
+ * A QR code of `data` drawn as black squares on a transparent background. The box has its
+ * full size from the first frame, while the encoder is still loading.
+ */
+export function QrCode({ data, size, margin, label }: QrCodeProps): ReactElement {
+  const [drawn, setDrawn] = useState<{ data: string; matrix: QrMatrix } | undefined>(undefined);
+
+  useEffect(() => {
+    let current = true;
+    encodeQr(data).then(
+      (matrix) => {
+        if (current) setDrawn({ data, matrix });
+      },
+      () => {
+        // A text too long for any version draws nothing; the box and its label stay.
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [data]);
+
+  const matrix = drawn?.data === data ? drawn.matrix : undefined;
+  const inner = size - 2 * margin;
+  return (
+    <svg
+      role="img"
+      aria-label={label}
+      width={size}
+      height={size}
+      viewBox={`0 0 ${size} ${size}`}
+      data-qr-version={matrix?.version}
+      style={{ display: 'block' }}
+    >
+      {matrix && (
+        <path
+          d={qrModulesPath(matrix)}
+          fill="#000000"
+          transform={`translate(${margin} ${margin}) scale(${inner / matrix.size})`}
+        />
+      )}
+    </svg>
+  );
+}

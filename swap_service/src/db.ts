@@ -1,0 +1,84 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+
+export type SwapDatabase = Database.Database;
+
+const SCHEMA_VERSION = 1;
+
+// Every write that touches a rider's figures also bumps riders.version in the same transaction,
+// so a reader can tell with one primary-key lookup whether a cached answer is still current,
+// even when the write came from another process (the CLI).
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS riders (
+  id            INTEGER PRIMARY KEY AUTOINCREMENT,
+  name          TEXT    NOT NULL,
+  phone         TEXT    NOT NULL UNIQUE,
+  deid          TEXT    NOT NULL DEFAULT '',
+  password_hash TEXT    NOT NULL,
+  refer_id      TEXT    NOT NULL DEFAULT '',
+  is_admin      INTEGER NOT NULL DEFAULT 0 CHECK (is_admin IN (0, 1)),
+  created_at    TEXT    NOT NULL,
+  updated_at    TEXT    NOT NULL,
+  version       INTEGER NOT NULL DEFAULT 0
+);
+
+CREATE TABLE IF NOT EXISTS recharges (
+  id         INTEGER PRIMARY KEY AUTOINCREMENT,
+  rider_id   INTEGER NOT NULL REFERENCES riders (id),
+  swaps      INTEGER NOT NULL CHECK (swaps > 0),
+  created_at TEXT    NOT NULL
+);
+CREATE INDEX IF NOT EXISTS recharges_by_rider ON recharges (rider_id, id);
+
+CREATE TABLE IF NOT EXISTS free_grants (
+  id          INTEGER PRIMARY KEY AUTOINCREMENT,
+  rider_id    INTEGER NOT NULL REFERENCES riders (id),
+  swaps       INTEGER NOT NULL CHECK (swaps > 0),
+  is_referral INTEGER NOT NULL DEFAULT 0 CHECK (is_referral IN (0, 1)),
+  created_at  TEXT    NOT NULL
+);
+CREATE INDEX IF NOT EXISTS free_grants_by_rider ON free_grants (rider_id, is_referral);
+
+CREATE TABLE IF NOT EXISTS swaps (
+  id                 INTEGER PRIMARY KEY AUTOINCREMENT,
+  rider_id           INTEGER NOT NULL REFERENCES riders (id),
+  recharge_id        INTEGER REFERENCES recharges (id),
+  is_free            INTEGER NOT NULL CHECK (is_free IN (0, 1)),
+  return_battery_id  TEXT    NOT NULL,
+  swapped_battery_id TEXT    NOT NULL,
+  created_at         TEXT    NOT NULL,
+  updated_at         TEXT    NOT NULL,
+  -- a paid swap uses up one swap of a recharge; a free swap belongs to none
+  CHECK ((is_free = 1) = (recharge_id IS NULL))
+);
+CREATE INDEX IF NOT EXISTS swaps_by_rider_time ON swaps (rider_id, created_at);
+CREATE INDEX IF NOT EXISTS swaps_by_rider_kind ON swaps (rider_id, is_free);
+CREATE INDEX IF NOT EXISTS swaps_by_recharge ON swaps (recharge_id);
+`;
+
+/**
+ * Opens (and on first use creates) the swap database. A file database runs in WAL mode so the
+ * server can keep answering while the CLI writes; ':memory:' gives a private database for tests.
+ */
+export function openDatabase(path: string): SwapDatabase {
+  const inMemory = path === ':memory:';
+  if (!inMemory) mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  try {
+    if (!inMemory) db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    db.pragma('synchronous = NORMAL');
+    const version = db.pragma('user_version', { simple: true });
+    if (typeof version === 'number' && version > SCHEMA_VERSION) {
+      throw new Error(`Database ${path} was made by a newer version (schema ${version})`);
+    }
+    db.exec(SCHEMA);
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}
