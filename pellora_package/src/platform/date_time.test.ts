@@ -94,7 +94,9 @@ describe('DateTime.parse', () => {
   });
 
   it('gives a value or its own error for any text, never another error', () => {
-    const dateLike = fc.stringMatching(/^[+-]?\d{4,6}-?\d\d-?\d\d([ T]\d\d(:?\d\d(:?\d\d([.,]\d+)?)?)?)?( ?[zZ]| ?[-+]\d\d(:?\d\d)?)?$/);
+    const dateLike = fc.stringMatching(
+      /^[+-]?\d{4,6}-?\d\d-?\d\d([ T]\d\d(:?\d\d(:?\d\d([.,]\d+)?)?)?)?( ?[zZ]| ?[-+]\d\d(:?\d\d)?)?$/,
+    );
     fc.assert(
       fc.property(fc.oneof(fc.string({ unit: 'grapheme' }), dateLike), (text) => {
         try {

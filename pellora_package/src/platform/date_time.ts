@@ -66,7 +66,8 @@ export function daysFromCivil(year: number, month: number, day: number): number 
   const yearOfEra = y - era * 400;
   const shiftedMonth = month > 2 ? month - 3 : month + 9;
   const dayOfYear = Math.floor((153 * shiftedMonth + 2) / 5) + day - 1;
-  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  const dayOfEra =
+    yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
   return era * 146_097 + dayOfEra - 719_468;
 }
 
@@ -76,10 +77,14 @@ export function civilFromDays(days: number): { year: number; month: number; day:
   const era = Math.floor(z / 146_097);
   const dayOfEra = z - era * 146_097;
   const yearOfEra = Math.floor(
-    (dayOfEra - Math.floor(dayOfEra / 1460) + Math.floor(dayOfEra / 36_524) - Math.floor(dayOfEra / 146_096)) /
+    (dayOfEra -
+      Math.floor(dayOfEra / 1460) +
+      Math.floor(dayOfEra / 36_524) -
+      Math.floor(dayOfEra / 146_096)) /
       365,
   );
-  const dayOfYear = dayOfEra - (365 * yearOfEra + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100));
+  const dayOfYear =
+    dayOfEra - (365 * yearOfEra + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100));
   const shiftedMonth = Math.floor((5 * dayOfYear + 2) / 153);
   const day = dayOfYear - Math.floor((153 * shiftedMonth + 2) / 5) + 1;
   const month = shiftedMonth < 10 ? shiftedMonth + 3 : shiftedMonth - 9;
@@ -165,7 +170,10 @@ export class DateTime {
 
   private shiftedByMinutes(minutes: number): DateTime {
     const total =
-      daysFromCivil(this.year, this.month, this.day) * 1440 + this.hour * 60 + this.minute + minutes;
+      daysFromCivil(this.year, this.month, this.day) * 1440 +
+      this.hour * 60 +
+      this.minute +
+      minutes;
     const days = Math.floor(total / 1440);
     const ofDay = total - days * 1440;
     const date = civilFromDays(days);
@@ -246,7 +254,8 @@ export class DateTime {
   private formatField(letter: string, count: number): string {
     switch (letter) {
       case 'y': {
-        const digits = count === 2 ? pad(Math.abs(this.year) % 100, 2) : pad(Math.abs(this.year), count);
+        const digits =
+          count === 2 ? pad(Math.abs(this.year) % 100, 2) : pad(Math.abs(this.year), count);
         return this.year < 0 ? `-${digits}` : digits;
       }
       case 'M':
@@ -268,7 +277,9 @@ export class DateTime {
       case 's':
         return pad(this.second, count);
       case 'S':
-        return pad(this.millisecond * 1000 + this.microsecond, 6).slice(0, count).padEnd(count, '0');
+        return pad(this.millisecond * 1000 + this.microsecond, 6)
+          .slice(0, count)
+          .padEnd(count, '0');
       case 'a':
         return this.hour < 12 ? 'AM' : 'PM';
       default:
