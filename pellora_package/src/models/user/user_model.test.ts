@@ -116,9 +116,12 @@ describe('UserModule written form', () => {
     expect(UserModule.decode('')).toBeUndefined();
   });
 
-  it.each(['{', 'not json', '{"UserID":7,}', ' '])('fails to decode %j, which is not JSON', (text) => {
-    expect(() => UserModule.decode(text)).toThrow(JsonFormatError);
-  });
+  it.each(['{', 'not json', '{"UserID":7,}', ' '])(
+    'fails to decode %j, which is not JSON',
+    (text) => {
+      expect(() => UserModule.decode(text)).toThrow(JsonFormatError);
+    },
+  );
 });
 
 const dateTimeArb = fc
@@ -149,7 +152,10 @@ const recordArb = fc
 
 const ownErrors = [JsonFormatError, RecordFormatError];
 function expectOwnError(error: unknown): void {
-  expect(ownErrors.some((type) => error instanceof type), String(error)).toBe(true);
+  expect(
+    ownErrors.some((type) => error instanceof type),
+    String(error),
+  ).toBe(true);
 }
 
 describe('UserModule over arbitrary input', () => {
@@ -171,13 +177,11 @@ describe('UserModule over arbitrary input', () => {
 
   it('decodes any text to a record or fails with its own error', () => {
     const nearRecord = recordArb.map((r) => UserModule.encode(r));
-    const mangled = fc
-      .tuple(nearRecord, fc.nat(), fc.nat(), text)
-      .map(([json, a, b, insert]) => {
-        const from = a % (json.length + 1);
-        const to = from + (b % 8);
-        return json.slice(0, from) + insert + json.slice(to);
-      });
+    const mangled = fc.tuple(nearRecord, fc.nat(), fc.nat(), text).map(([json, a, b, insert]) => {
+      const from = a % (json.length + 1);
+      const to = from + (b % 8);
+      return json.slice(0, from) + insert + json.slice(to);
+    });
     fc.assert(
       fc.property(fc.oneof(text, fc.json(), mangled), (input) => {
         try {
