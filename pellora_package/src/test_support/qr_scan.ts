@@ -29,7 +29,8 @@ function pixelsOf(image: CanvasImageSource, width: number, height: number, pad: 
   context.fillStyle = '#ffffff';
   context.fillRect(0, 0, canvas.width, canvas.height);
   context.drawImage(image, pad, pad, width, height);
-  return { ...context.getImageData(0, 0, canvas.width, canvas.height) };
+  const read = context.getImageData(0, 0, canvas.width, canvas.height);
+  return { data: read.data, width: read.width, height: read.height };
 }
 
 /** Rasterises an SVG element of the page, as drawn, onto white and scans it. */
@@ -40,17 +41,6 @@ export async function scanSvg(svg: SVGSVGElement, pad = 20): Promise<QRCode | nu
     const image = await loadImage(url);
     const { width, height } = svg.getBoundingClientRect();
     return scanQr(pixelsOf(image, width, height, pad));
-  } finally {
-    URL.revokeObjectURL(url);
-  }
-}
-
-/** Scans a PNG (a screenshot) given as bytes. */
-export async function scanPng(png: Uint8Array): Promise<QRCode | null> {
-  const url = URL.createObjectURL(new Blob([png.slice()], { type: 'image/png' }));
-  try {
-    const image = await loadImage(url);
-    return scanQr(pixelsOf(image, image.naturalWidth, image.naturalHeight, 0));
   } finally {
     URL.revokeObjectURL(url);
   }
