@@ -14,13 +14,7 @@ import { entry, HolderRegistry } from '../platform/registry.ts';
 import { recordingHandle } from '../platform/screen_handle.ts';
 import { memoryServices } from '../platform/services.ts';
 import type { Timers } from '../platform/timers.ts';
-import {
-  APIService,
-  APIServiceError,
-  encodeForm,
-  formContentType,
-  type FormFields,
-} from './apiservices.ts';
+import { APIService, APIServiceError, encodeForm, type FormFields } from './apiservices.ts';
 
 const baseUrl = 'https://swap.example/api/';
 
