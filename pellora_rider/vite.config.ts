@@ -1,14 +1,62 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { pelloraAssets } from '../pellora_package/vite_plugin.ts';
 import { defaultApiBaseUrl, validateApiBaseUrl } from './build_settings.ts';
+
+const icons = '/packages/pellora_package/assets/icons';
 
 export default defineConfig(() => {
   const apiBaseUrl = validateApiBaseUrl(process.env.PELLORA_API_BASE_URL ?? defaultApiBaseUrl);
   return {
     root: import.meta.dirname,
-    plugins: [react(), pelloraAssets()],
+    plugins: [
+      react(),
+      pelloraAssets(),
+      VitePWA({
+        // A new version installs in the background and takes over on the next start, so a
+        // running app never mixes old and new files.
+        registerType: 'prompt',
+        injectRegister: 'script-defer',
+        manifest: {
+          name: 'Pellora Rider',
+          short_name: 'Pellora',
+          description: 'Battery swaps for Pellora riders',
+          start_url: '/',
+          scope: '/',
+          display: 'standalone',
+          orientation: 'any',
+          theme_color: '#206CA8',
+          background_color: '#05DDE2',
+          icons: [
+            { src: `${icons}/icon-192.png`, sizes: '192x192', type: 'image/png' },
+            { src: `${icons}/icon-512.png`, sizes: '512x512', type: 'image/png' },
+            {
+              src: `${icons}/icon-maskable-512.png`,
+              sizes: '512x512',
+              type: 'image/png',
+              purpose: 'maskable',
+            },
+          ],
+        },
+        workbox: {
+          // The app shell and its assets only; API answers are never cached.
+          globPatterns: ['**/*.{js,css,html,woff2,png,jpeg,json,webmanifest}'],
+          globIgnores: ['**/node_modules/**'],
+          navigateFallback: '/index.html',
+          navigateFallbackDenylist: [/^\/api\//],
+          runtimeCaching: [],
+          cleanupOutdatedCaches: true,
+          skipWaiting: false,
+          clientsClaim: false,
+        },
+      }),
+    ],
     define: { __PELLORA_API_BASE_URL__: JSON.stringify(apiBaseUrl) },
-    build: { outDir: process.env.PELLORA_OUT_DIR ?? 'dist', emptyOutDir: true, target: 'es2022' },
+    build: {
+      outDir: process.env.PELLORA_OUT_DIR ?? 'dist',
+      emptyOutDir: true,
+      target: 'es2022',
+    },
   };
 });
