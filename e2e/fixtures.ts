@@ -1,5 +1,6 @@
 import { test as base, expect, type Page, type ConsoleMessage } from '@playwright/test';
 import { execFile } from 'node:child_process';
+import { createCipheriv, randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
 import { promisify } from 'node:util';
 
@@ -105,3 +106,44 @@ export const test = base.extend<Fixtures>({
 });
 
 export { expect };
+
+/**
+ * The preference entries of a device that stored `recordJson` with its key kept beside it
+ * (the legacy layout the app migrates from), encrypted here with Node's own AES-256-CTR.
+ */
+export function legacyStoredRecord(recordJson: string): Record<string, string> {
+  const key = randomBytes(32);
+  const iv = randomBytes(16);
+  const cipher = createCipheriv('aes-256-ctr', key, iv);
+  const plain = Buffer.from(recordJson, 'utf8');
+  const pad = 16 - (plain.length % 16);
+  const padded = Buffer.concat([plain, Buffer.alloc(pad, pad)]);
+  const cipherText = Buffer.concat([cipher.update(padded), cipher.final()]).toString('base64');
+  return {
+    'pellora.randomKey': JSON.stringify(key.toString('base64')),
+    'pellora.randomKeyList': JSON.stringify([iv.toString('base64')]),
+    [`pellora.${cipherText}`]: JSON.stringify('0'),
+    'pellora.User': JSON.stringify(cipherText),
+  };
+}
+
+/** The stored JSON form of a rider the service knows. */
+export function riderRecordJson(rider: TestRider): string {
+  return JSON.stringify({
+    UserID: rider.userId,
+    UserName: rider.name,
+    PhoneNumber: rider.phone,
+    UserReferID: '',
+    IsAdmin: false,
+    UserCreatedAt: '2024-01-01 10:00:00.000',
+    UserUpdatedAt: '2024-01-01 10:00:00.000',
+  });
+}
+
+/** Opens the app's origin once and writes preference items, as a device that has them would. */
+export async function seedStorage(page: Page, items: Record<string, string>): Promise<void> {
+  await page.goto('/manifest.webmanifest');
+  await page.evaluate((entries) => {
+    for (const [name, value] of Object.entries(entries)) localStorage.setItem(name, value);
+  }, items);
+}

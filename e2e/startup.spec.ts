@@ -1,0 +1,103 @@
+import {
+  test,
+  expect,
+  legacyStoredRecord,
+  riderRecordJson,
+  seedStorage,
+  waitForSplashToEnd,
+} from './fixtures.ts';
+import type { Page } from '@playwright/test';
+
+const loginButton = (page: Page) => page.getByRole('button', { name: 'Login', exact: true });
+const dashboard = (page: Page) => page.getByText(/^Rider ID - /);
+
+/** Holds the first IndexedDB open until the test lets it through, so the store answers late. */
+async function holdStoreUntilReleased(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const open = IDBFactory.prototype.open;
+    let release: () => void = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    (window as unknown as { __releaseStore: () => void }).__releaseStore = release;
+    IDBFactory.prototype.open = function (this: IDBFactory, ...args: [string, number?]) {
+      const request = open.apply(this, args);
+      const listeners: Array<(event: Event) => void> = [];
+      let held: Event | undefined;
+      Object.defineProperty(request, 'onsuccess', {
+        set(handler: (event: Event) => void) {
+          listeners.push(handler);
+        },
+      });
+      request.addEventListener('success', (event) => {
+        held = event;
+        void released.then(() => listeners.forEach((handler) => handler(held as Event)));
+      });
+      return request;
+    };
+  });
+}
+
+test.describe('start-up routing', () => {
+  test('with no rider stored the splash leaves after 800 ms + 3000 ms for the login screen', async ({
+    page,
+  }) => {
+    await page.clock.install();
+    await page.goto('/');
+    await expect(page.getByTestId('splash-content')).toBeVisible();
+    await page.clock.runFor(3700);
+    await expect(page.getByTestId('splash-content')).toBeVisible();
+    await page.clock.runFor(200);
+    await expect(page.getByTestId('splash-content')).toHaveCount(0);
+    await expect(loginButton(page)).toBeVisible();
+  });
+
+  test('a stored rider read within the fade-in goes from the splash straight to the dashboard', async ({
+    page,
+    newRider,
+  }) => {
+    const rider = await newRider();
+    await seedStorage(page, legacyStoredRecord(riderRecordJson(rider)));
+    await page.clock.install();
+    await page.goto('/');
+    // The store answers in real time while the page's clock stands still inside the fade-in.
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('pellora.randomKey')))
+      .toBeNull();
+    await page.waitForTimeout(300);
+    await page.clock.runFor(3900);
+    await expect(dashboard(page)).toHaveText(`Rider ID - ${rider.phone}`);
+    await expect(loginButton(page)).toHaveCount(0);
+  });
+
+  test('a stored rider read after the fade-in goes to the login screen, which forwards to the dashboard', async ({
+    page,
+    newRider,
+  }) => {
+    const rider = await newRider();
+    await seedStorage(page, legacyStoredRecord(riderRecordJson(rider)));
+    await holdStoreUntilReleased(page);
+    await page.clock.install();
+    await page.goto('/');
+    await page.clock.runFor(900);
+    await page.evaluate(() =>
+      (window as unknown as { __releaseStore: () => void }).__releaseStore(),
+    );
+    await page.clock.runFor(3000);
+    await expect(dashboard(page)).toHaveText(`Rider ID - ${rider.phone}`);
+  });
+
+  test('a stored record that does not decode leads to the login screen, and a sign-in still reaches the service', async ({
+    page,
+    newRider,
+  }) => {
+    const rider = await newRider();
+    await seedStorage(page, { 'pellora.User': JSON.stringify('not base64 at all!') });
+    await page.goto('/');
+    await waitForSplashToEnd(page);
+    await page.getByRole('textbox', { name: 'Rider ID or phone number' }).fill(rider.phone);
+    await page.getByLabel('Password', { exact: true }).fill(rider.password);
+    const sent = page.waitForRequest('**/api/User/login.php');
+    await loginButton(page).click();
+    await sent;
+    await expect(dashboard(page)).toHaveText(`Rider ID - ${rider.phone}`, { timeout: 15_000 });
+  });
+});
