@@ -1,6 +1,5 @@
 import { test as base, expect, type Page, type ConsoleMessage } from '@playwright/test';
 import { execFile } from 'node:child_process';
-import { createCipheriv, randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
 import { promisify } from 'node:util';
 
@@ -107,25 +106,7 @@ export const test = base.extend<Fixtures>({
 
 export { expect };
 
-/**
- * The preference entries of a device that stored `recordJson` with its key kept beside it
- * (the legacy layout the app migrates from), encrypted here with Node's own AES-256-CTR.
- */
-export function legacyStoredRecord(recordJson: string): Record<string, string> {
-  const key = randomBytes(32);
-  const iv = randomBytes(16);
-  const cipher = createCipheriv('aes-256-ctr', key, iv);
-  const plain = Buffer.from(recordJson, 'utf8');
-  const pad = 16 - (plain.length % 16);
-  const padded = Buffer.concat([plain, Buffer.alloc(pad, pad)]);
-  const cipherText = Buffer.concat([cipher.update(padded), cipher.final()]).toString('base64');
-  return {
-    'pellora.randomKey': JSON.stringify(key.toString('base64')),
-    'pellora.randomKeyList': JSON.stringify([iv.toString('base64')]),
-    [`pellora.${cipherText}`]: JSON.stringify('0'),
-    'pellora.User': JSON.stringify(cipherText),
-  };
-}
+export { legacyRecordItems as legacyStoredRecord } from '../scripts/legacy_record.ts';
 
 /** The stored JSON form of a rider the service knows. */
 export function riderRecordJson(rider: TestRider): string {

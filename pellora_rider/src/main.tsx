@@ -38,6 +38,7 @@ import {
   browserServices,
   type PlatformServices,
 } from '../../pellora_package/src/platform/services.ts';
+import { markTiming } from '../../pellora_package/src/platform/timing.ts';
 import { TimedSplash } from '../../pellora_package/src/platform/timed_splash.tsx';
 import { ToastHost } from '../../pellora_package/src/platform/toast.tsx';
 import { LogInView } from '../../pellora_package/src/views/log_in/log_in_view.tsx';
@@ -65,6 +66,7 @@ export class _MyAppState extends ChangeNotifier {
       void this.handle.read(commonChangeNotifier).set();
       throw error;
     }
+    markTiming('pellora:rider-read');
     this.user = session.user;
     this.notifyListeners();
     void this.handle.read(commonChangeNotifier).set();

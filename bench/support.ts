@@ -1,0 +1,93 @@
+// What the benchmarks share: a built app served by the local swap service, Chromium, and the
+// one output format (one JSON object per line).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser } from 'playwright';
+
+export const root = resolve(import.meta.dirname, '..');
+
+export interface Figure {
+  readonly name: string;
+  readonly value: number;
+  readonly unit: string;
+}
+
+export function report(name: string, value: number, unit: string): void {
+  const figure: Figure = { name, value: Math.round(value * 100) / 100, unit };
+  console.log(JSON.stringify(figure));
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolvePort(port));
+    });
+  });
+}
+
+export interface RunningApp {
+  readonly baseUrl: string;
+  readonly db: string;
+  readonly outDir: string;
+  stop(): void;
+}
+
+/** Builds the production app and serves it with the swap service on a free port and a fresh database. */
+export async function startApp(): Promise<RunningApp> {
+  const port = await freePort();
+  const db = join(tmpdir(), `pellora-bench-${port}.sqlite`);
+  const outDir = join(root, 'pellora_rider', 'dist-bench');
+  const child: ChildProcess = spawn(
+    'npx',
+    [
+      'tsx',
+      'scripts/build_and_serve.ts',
+      '--port',
+      String(port),
+      '--db',
+      db,
+      '--fresh-db',
+      '--out-dir',
+      outDir,
+    ],
+    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], detached: true },
+  );
+  await new Promise<void>((ready, fail) => {
+    let seen = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      seen += chunk.toString();
+      if (seen.includes(`http://127.0.0.1:${port}/`)) ready();
+    });
+    child.once('exit', (code) => fail(new Error(`the app server stopped (${code})`)));
+  });
+  return {
+    baseUrl: `http://127.0.0.1:${port}/`,
+    db,
+    outDir,
+    stop: () => {
+      if (child.pid) process.kill(-child.pid, 'SIGTERM');
+    },
+  };
+}
+
+export function chromiumPath(): string {
+  return process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+}
+
+export async function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}

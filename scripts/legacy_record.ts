@@ -1,0 +1,19 @@
+// The preference items of a device that stored a rider record with its key kept beside it
+// (the legacy layout the app migrates from), encrypted with Node's own AES-256-CTR and PKCS#7.
+import { createCipheriv, randomBytes } from 'node:crypto';
+
+export function legacyRecordItems(recordJson: string): Record<string, string> {
+  const key = randomBytes(32);
+  const iv = randomBytes(16);
+  const cipher = createCipheriv('aes-256-ctr', key, iv);
+  const plain = Buffer.from(recordJson, 'utf8');
+  const pad = 16 - (plain.length % 16);
+  const padded = Buffer.concat([plain, Buffer.alloc(pad, pad)]);
+  const cipherText = Buffer.concat([cipher.update(padded), cipher.final()]).toString('base64');
+  return {
+    'pellora.randomKey': JSON.stringify(key.toString('base64')),
+    'pellora.randomKeyList': JSON.stringify([iv.toString('base64')]),
+    [`pellora.${cipherText}`]: JSON.stringify('0'),
+    'pellora.User': JSON.stringify(cipherText),
+  };
+}
