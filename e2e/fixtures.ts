@@ -128,3 +128,25 @@ export async function seedStorage(page: Page, items: Record<string, string>): Pr
     for (const [name, value] of Object.entries(entries)) localStorage.setItem(name, value);
   }, items);
 }
+
+/** Fills the login form and presses the login button (the splash must have ended). */
+export async function submitLogin(page: Page, id: string, password: string): Promise<void> {
+  await page.getByRole('textbox', { name: 'Rider ID or phone number' }).fill(id);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+}
+
+/** Every preference item the app keeps, by item name. */
+export async function storedItems(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() => {
+    const items: Record<string, string> = {};
+    for (let i = 0; i < localStorage.length; i += 1) {
+      const name = localStorage.key(i);
+      if (name?.startsWith('pellora.')) items[name] = localStorage.getItem(name) ?? '';
+    }
+    return items;
+  });
+}
+
+export const loginScreen = (page: Page) => page.getByRole('button', { name: 'Login', exact: true });
+export const dashboardScreen = (page: Page) => page.getByText(/^Rider ID - /);
