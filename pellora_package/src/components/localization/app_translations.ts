@@ -4,8 +4,10 @@ import { canonicalLanguageCode, type AppLocale } from './application.ts';
 /** Loads an asset's text from the app's asset bundle by its key. */
 export type AssetLoader = (assetKey: string) => Promise<string>;
 
+type TranslationTable = Readonly<Record<string, unknown>>;
+
 /** The decoded translation file of the language loaded last; none before the first load. */
-let translationTable: Record<string, unknown> | null = null;
+let translationTable: TranslationTable | null = null;
 
 export function translationAssetKey(locale: AppLocale): string {
   return `packages/pellora_package/assets/locale/localization_${canonicalLanguageCode(locale.languageCode)}.json`;
@@ -14,15 +16,24 @@ export function translationAssetKey(locale: AppLocale): string {
 /** Where the root installs the translations for the screens below it. */
 export const appTranslationsKey = new InheritedKey<AppTranslations>('AppTranslations');
 
+function decodeTable(text: string): TranslationTable | null {
+  const decoded: unknown = JSON.parse(text);
+  if (decoded === null) return null;
+  if (typeof decoded !== 'object' || Array.isArray(decoded)) {
+    throw new TypeError('A translation file must hold a JSON object or null');
+  }
+  return decoded as TranslationTable;
+}
+
+/** Texts by key from the process-wide table; every instance reads the table loaded last. */
 export class AppTranslations {
-  /** Replaces the process-wide table with the locale's file once it has loaded and decoded. */
+  /**
+   * Replaces the table with the locale's file once it has loaded and decoded. A file that is
+   * missing, is not JSON or holds anything but an object or null fails and keeps the table.
+   */
   static async load(locale: AppLocale, loadAsset: AssetLoader): Promise<AppTranslations> {
     const text = await loadAsset(translationAssetKey(locale));
-    const decoded: unknown = JSON.parse(text);
-    if (decoded !== null && (typeof decoded !== 'object' || Array.isArray(decoded))) {
-      throw new TypeError('A translation file must hold a JSON object');
-    }
-    translationTable = decoded as Record<string, unknown> | null;
+    translationTable = decodeTable(text);
     return new AppTranslations();
   }
 
@@ -31,16 +42,18 @@ export class AppTranslations {
     return handle.inherited(appTranslationsKey);
   }
 
+  /** Keys are matched exactly, letter case included. */
   text(key: string): string {
     if (translationTable === null) return '';
-    const value = translationTable[key];
+    // Own members only: "constructor" or "toString" are keys like any other.
+    const value = Object.hasOwn(translationTable, key) ? translationTable[key] : undefined;
     if (value === undefined || value === null) return `${key} not found`;
     if (typeof value !== 'string') throw new TypeError(`Translation "${key}" is not a text`);
     return value;
   }
 
-  /** For tests: back to the state before any load. */
-  static resetForTest(table: Record<string, unknown> | null = null): void {
+  /** For tests: back to the state before any load, or straight to a given table. */
+  static resetForTest(table: TranslationTable | null = null): void {
     translationTable = table;
   }
 }

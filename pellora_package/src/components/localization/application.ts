@@ -4,22 +4,20 @@ export interface AppLocale {
   readonly countryCode: string;
 }
 
-/** The languages the app offers; one instance per run. */
+/** The languages the app offers. There is one instance per run; `new Application()` returns it. */
 export class Application {
   private static _application: Application | undefined;
-  readonly languageCodes: readonly string[];
+  readonly languageCodes: readonly string[] = Object.freeze(['en', 'hi']);
 
-  private constructor() {
-    this.languageCodes = ['en', 'hi'];
-  }
-
-  private static _internal(): Application {
-    return new Application();
+  constructor() {
+    // Constructing again hands back the one instance, so every caller sees the same list.
+    const existing = Application._application;
+    if (existing) return existing;
+    Application._application = this;
   }
 
   static get instance(): Application {
-    Application._application ??= Application._internal();
-    return Application._application;
+    return Application._application ?? new Application();
   }
 
   supportedLocales(): AppLocale[] {
@@ -30,8 +28,9 @@ export class Application {
 export const application = Application.instance;
 
 /**
- * The canonical language subtag of a locale: deprecated subtags are replaced by their
- * preferred values ("iw" → "he", "in" → "id", "mo" → "ro"); anything else is kept as it is.
+ * The canonical language subtag of a locale or language tag: deprecated subtags become their
+ * preferred values ("iw" → "he", "in" → "id", "mo" → "ro"), letter case is normalised, and a
+ * code that is not a well-formed language subtag is kept as it is.
  */
 export function canonicalLanguageCode(languageCode: string): string {
   try {
@@ -42,14 +41,15 @@ export function canonicalLanguageCode(languageCode: string): string {
 }
 
 /**
- * The toolkit's locale resolution: the first preferred language the app supports, by its
- * canonical language code; otherwise the first supported locale.
+ * The locale to show, from the device's preferred language tags (most preferred first): the
+ * first whose language the app supports, else the first supported locale ("en").
  */
 export function resolveLocale(
   preferred: readonly string[],
   supported: readonly AppLocale[] = application.supportedLocales(),
 ): AppLocale {
   for (const tag of preferred) {
+    // Browsers give BCP 47 tags ("hi-IN"); "_" also appears in tags that came from elsewhere.
     const language = canonicalLanguageCode(tag.split(/[-_]/)[0] ?? '');
     const match = supported.find((locale) => locale.languageCode === language);
     if (match) return match;
