@@ -1,0 +1,99 @@
+import type { Page } from '@playwright/test';
+import {
+  test,
+  expect,
+  dashboardScreen,
+  legacyStoredRecord,
+  loginScreen,
+  riderRecordJson,
+  seedStorage,
+  waitForSplashToEnd,
+} from './fixtures.ts';
+
+/** Width and height from a PNG's IHDR chunk. */
+function pngSize(bytes: Buffer): { width: number; height: number } {
+  expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+}
+
+async function waitForServiceWorker(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  // The worker controls pages opened after it activated.
+  await page.reload();
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+    .toBe(true);
+}
+
+test.describe('installable app', () => {
+  test('the manifest names the app and its icons exist at their sizes', async ({ request }) => {
+    const answer = await request.get('/manifest.webmanifest');
+    expect(answer.ok()).toBe(true);
+    const manifest = (await answer.json()) as {
+      name: string;
+      short_name: string;
+      start_url: string;
+      display: string;
+      theme_color: string;
+      background_color: string;
+      icons: Array<{ src: string; sizes: string; purpose?: string }>;
+    };
+    expect(manifest).toMatchObject({
+      name: 'Pellora Rider',
+      start_url: '/',
+      display: 'standalone',
+      theme_color: '#206CA8',
+      background_color: '#05DDE2',
+    });
+    expect(manifest.short_name.length).toBeGreaterThan(0);
+    expect(manifest.icons.some((icon) => icon.purpose === 'maskable')).toBe(true);
+    for (const icon of manifest.icons) {
+      const [width, height] = icon.sizes.split('x').map(Number);
+      const file = await request.get(icon.src);
+      expect(file.ok(), icon.src).toBe(true);
+      expect(pngSize(await file.body())).toEqual({ width, height });
+    }
+  });
+
+  test('with the service worker installed the app starts offline at the login screen', async ({
+    page,
+    context,
+  }) => {
+    await page.goto('/');
+    await waitForServiceWorker(page);
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.getByTestId('splash-content')).toBeVisible();
+    await waitForSplashToEnd(page);
+    await expect(loginScreen(page)).toBeVisible();
+  });
+
+  test('offline, a stored rider reaches the dashboard, whose answer comes from no cache', async ({
+    page,
+    context,
+    newRider,
+  }) => {
+    const rider = await newRider();
+    await seedStorage(page, legacyStoredRecord(riderRecordJson(rider)));
+    await page.goto('/');
+    await expect(dashboardScreen(page)).toBeVisible({ timeout: 15_000 });
+    await waitForServiceWorker(page);
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.getByText('Somthing went wrong', { exact: true })).toBeVisible({
+      timeout: 15_000,
+    });
+    const cached = await page.evaluate(async () => {
+      const names = await caches.keys();
+      const urls: string[] = [];
+      for (const name of names) {
+        for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+      }
+      return urls;
+    });
+    expect(cached.length).toBeGreaterThan(0);
+    expect(cached.filter((url) => url.includes('/api/'))).toEqual([]);
+  });
+});
