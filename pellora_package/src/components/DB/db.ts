@@ -1,0 +1,153 @@
+import {
+  base64Decode,
+  base64Encode,
+  blockSize,
+  decryptRecord,
+  encryptRecord,
+  generateRecordKey,
+  importRecordKey,
+  utf8Decode,
+  utf8Encode,
+} from '../../platform/cipher.ts';
+import { ChangeNotifier } from '../../platform/observable.ts';
+import type { PlatformServices } from '../../platform/services.ts';
+
+/** Stored state that this store could not have written: a missing entry, element or key. */
+export class StoreFormatError extends Error {
+  override readonly name = 'StoreFormatError';
+}
+
+export type LocalDBServices = Pick<PlatformServices, 'preferences' | 'credentials' | 'random'>;
+
+/** The preference entries of the store, and the credential store's name for its key. */
+export const userEntry = 'User';
+export const ivListEntry = 'randomKeyList';
+export const legacyKeyEntry = 'randomKey';
+export const keyName = 'LocalDB';
+
+/**
+ * The signed-in rider's record, kept encrypted on the device. "User" holds the Base64
+ * ciphertext; an entry named by that ciphertext holds the index of its initialisation vector
+ * in "randomKeyList". The AES key lives in the credential store as a non-extractable CryptoKey,
+ * made at the first write. Nothing is caught: failures go to the caller. Never notifies.
+ */
+export class LocalDB extends ChangeNotifier {
+  // Key lookups run one after another, so overlapping first writes make one key, not two.
+  private keyTask: Promise<CryptoKey | undefined> = Promise.resolve(undefined);
+
+  constructor(private readonly services: LocalDBServices) {
+    super();
+  }
+
+  /** The stored record, or "" when there is none. */
+  async readData(): Promise<string> {
+    const cipherText = this.text(userEntry);
+    if (cipherText === undefined) return '';
+    const iv = base64Decode(this.ivText(this.indexOf(cipherText)));
+    // Checked before the key is touched, so that a broken record moves no legacy key.
+    const cipher = base64Decode(cipherText);
+    const key = await this.key(false);
+    return utf8Decode(await decryptRecord(key, iv, cipher));
+  }
+
+  /**
+   * Encrypts and stores the text; true once "User" is written. "" stores nothing and gives
+   * false. A step the device refuses stops the write with false, so the record stored
+   * before stays readable.
+   */
+  async writeData(text: string): Promise<boolean> {
+    if (text === '') return false;
+    const { preferences, random } = this.services;
+    const key = await this.key(true);
+    const iv = random.bytes(blockSize);
+    const cipherText = base64Encode(await encryptRecord(key, iv, utf8Encode(text)));
+    const list = [...(this.list(ivListEntry) ?? []), base64Encode(iv)];
+    if (!(await preferences.setStringList(ivListEntry, list))) return false;
+    if (!(await preferences.setString(cipherText, String(list.length - 1)))) return false;
+    return preferences.setString(userEntry, cipherText);
+  }
+
+  /** Deletes the record, its index entry and its vector; false when nothing is stored. */
+  async removeData(): Promise<boolean> {
+    const { preferences } = this.services;
+    const cipherText = this.text(userEntry);
+    if (cipherText === undefined) return false;
+    if (!(await preferences.remove(userEntry))) return false;
+    const index = this.indexOf(cipherText);
+    if (!(await preferences.remove(cipherText))) return false;
+    const list = this.list(ivListEntry);
+    if (list === undefined || index >= list.length)
+      throw new StoreFormatError(`No initialisation vector ${index} in "${ivListEntry}"`);
+    list.splice(index, 1);
+    return preferences.setStringList(ivListEntry, list);
+  }
+
+  private indexOf(cipherText: string): number {
+    const indexText = this.text(cipherText);
+    if (indexText === undefined) throw new StoreFormatError('The record has no index entry');
+    if (!/^[+-]?\d+$/.test(indexText))
+      throw new StoreFormatError(`The index entry "${indexText}" is not a decimal integer`);
+    const index = Number(indexText);
+    if (!Number.isSafeInteger(index) || index < 0)
+      throw new StoreFormatError(`The index ${indexText} is out of range`);
+    return index;
+  }
+
+  private ivText(index: number): string {
+    const element = this.list(ivListEntry)?.[index];
+    if (element === undefined)
+      throw new StoreFormatError(`No initialisation vector ${index} in "${ivListEntry}"`);
+    return element;
+  }
+
+  // The preference store refuses to read a list as a text and the other way round; that
+  // is stored state of the wrong shape, reported as such.
+  private text(name: string): string | undefined {
+    try {
+      return this.services.preferences.getString(name);
+    } catch (error) {
+      throw new StoreFormatError(`Entry "${name}" is not a text`, { cause: error });
+    }
+  }
+
+  private list(name: string): string[] | undefined {
+    try {
+      return this.services.preferences.getStringList(name);
+    } catch (error) {
+      throw new StoreFormatError(`Entry "${name}" is not a list`, { cause: error });
+    }
+  }
+
+  /** The installation's key; made only when `create` is set and there is none to find. */
+  private key(create: boolean): Promise<CryptoKey> {
+    const task = this.keyTask
+      .catch(() => undefined)
+      .then(
+        async (known) => known ?? (await this.findKey()) ?? (create ? this.makeKey() : undefined),
+      );
+    this.keyTask = task;
+    return task.then((key) => {
+      if (key === undefined) throw new StoreFormatError('No key for the stored record');
+      return key;
+    });
+  }
+
+  /** The key in the credential store, or the legacy key beside the record, moved there. */
+  private async findKey(): Promise<CryptoKey | undefined> {
+    const { credentials, preferences } = this.services;
+    const stored = await credentials.getKey(keyName);
+    if (stored !== undefined) return stored;
+    const legacy = this.text(legacyKeyEntry);
+    if (legacy === undefined) return undefined;
+    const key = await importRecordKey(base64Decode(legacy));
+    await credentials.putKey(keyName, key);
+    await preferences.remove(legacyKeyEntry);
+    return key;
+  }
+
+  private async makeKey(): Promise<CryptoKey> {
+    const key = await generateRecordKey();
+    await this.services.credentials.putKey(keyName, key);
+    return key;
+  }
+}
