@@ -11,6 +11,7 @@ import {
 import { browserHttp, type HttpClient } from './http.ts';
 import { LocalStoragePreferences, MemoryPreferences, type PreferenceStore } from './preferences.ts';
 import { secureRandom, type RandomSource } from './random.ts';
+import { persistStorage } from './storage_persistence.ts';
 import { browserTimers, type Timers } from './timers.ts';
 import { ToastController } from './toast.tsx';
 
@@ -26,6 +27,8 @@ export interface PlatformServices {
   readonly toast: ToastController;
   readonly timers: Timers;
   readonly assets: AssetTextLoader;
+  /** Asks the browser to keep the site's storage; false when refused. Never fails. */
+  persistStorage(): Promise<boolean>;
 }
 
 let browser: PlatformServices | undefined;
@@ -43,6 +46,7 @@ export function browserServices(): PlatformServices {
     toast: new ToastController(browserTimers),
     timers: browserTimers,
     assets: browserAssets,
+    persistStorage,
   };
   return browser;
 }
@@ -77,6 +81,7 @@ export function memoryServices(overrides: Partial<MemoryServices> = {}): MemoryS
     assets: async (key) => {
       throw new Error(`no asset ${key} in this test`);
     },
+    persistStorage: async () => false,
     ...overrides,
   };
 }
