@@ -1,0 +1,78 @@
+import { APIService } from '../../../../pellora_package/src/components/apiservices.ts';
+import { userChangeNotifier } from '../../../../pellora_package/src/models/common/user_change_notifier.ts';
+import {
+  parseDashboardAnswer,
+  type SwapModule,
+} from '../../../../pellora_package/src/models/swap/swap_model.ts';
+import { ChangeNotifier } from '../../../../pellora_package/src/platform/observable.ts';
+import type { ScreenHandle } from '../../../../pellora_package/src/platform/screen_handle.ts';
+
+/** Whether the dashboard's one fetch is still under way or over. */
+export class DashboardModelStatus {
+  static readonly Loading = new DashboardModelStatus('Loading', 0);
+  static readonly Ended = new DashboardModelStatus('Ended', 1);
+  static readonly values: readonly DashboardModelStatus[] = [
+    DashboardModelStatus.Loading,
+    DashboardModelStatus.Ended,
+  ];
+
+  private constructor(
+    readonly name: string,
+    readonly index: number,
+  ) {}
+
+  toString(): string {
+    return `DashboardModelStatus.${this.name}`;
+  }
+}
+
+export const dashboardPath = 'User/';
+
+/**
+ * The dashboard screen's model: fetches the signed-in rider's swap figures once and holds them,
+ * or nothing when the fetch brought none. Nothing is cached between models.
+ */
+export class DashboardModel extends ChangeNotifier {
+  private _status: DashboardModelStatus = DashboardModelStatus.Loading;
+  private _swapModule: SwapModule | undefined;
+
+  /** Makes the model and starts the fetch at once, without waiting for it. */
+  static instance(handle: ScreenHandle): DashboardModel {
+    const model = new DashboardModel();
+    void model.getter(handle);
+    return model;
+  }
+
+  get status(): DashboardModelStatus {
+    return this._status;
+  }
+
+  /** The fetched data; undefined while loading and when the fetch brought none. */
+  get swapModule(): SwapModule | undefined {
+    return this._swapModule;
+  }
+
+  /**
+   * Posts the held rider's ID and reads the answer. Every failure ends the same way, with no
+   * data; the rider learns of network trouble and the service's messages from the API client's
+   * toasts, so the model itself shows and logs nothing.
+   */
+  async getter(handle: ScreenHandle): Promise<void> {
+    this._status = DashboardModelStatus.Loading;
+    this.notifyListeners();
+    let data: SwapModule | undefined;
+    try {
+      const user = handle.read(userChangeNotifier).user;
+      if (user === undefined) throw new Error('No rider is signed in');
+      const answer = await new APIService(handle).postData(dashboardPath, [
+        ['UserID', String(user.UserID)],
+      ]);
+      data = answer === undefined ? undefined : parseDashboardAnswer(answer);
+    } catch {
+      data = undefined;
+    }
+    this._swapModule = data;
+    this._status = DashboardModelStatus.Ended;
+    this.notifyListeners();
+  }
+}
