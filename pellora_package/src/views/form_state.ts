@@ -1,4 +1,4 @@
-import { useLayoutEffect, useState } from 'react';
+import { useLayoutEffect } from 'react';
 
 /** A form's values by field name; a field that was never changed has no value (undefined). */
 export type FormValues = ReadonlyMap<string, string | undefined>;
@@ -9,6 +9,9 @@ export type FormValues = ReadonlyMap<string, string | undefined>;
  * whole text, which may be empty. Every change saves, so the saved copy is always the latest.
  */
 export class FormState {
+  private static made = 0;
+  /** Tells forms apart, so that a new form is a new component with empty fields. */
+  readonly id = ++FormState.made;
   private readonly current: Map<string, string | undefined>;
   private saved: FormValues = new Map();
 
@@ -26,6 +29,11 @@ export class FormState {
   /** Copies the current value of every field, a never-changed field as no value. */
   save(): void {
     this.saved = new Map(this.current);
+  }
+
+  /** A field's value now, for a field that is shown again after the layout changed. */
+  currentValue(name: string): string | undefined {
+    return this.current.get(name);
   }
 
   /** What the form saved last; empty until the first save. */
@@ -56,14 +64,13 @@ export class FormKey {
 }
 
 /**
- * A fresh, empty form state for the component that shows the form, reachable through `key`
- * while the component is mounted. Remounting the component starts a new, empty form.
+ * Makes `state` the one that `key` gives while the calling component (the shown form) is
+ * mounted. The screen keeps the state itself, so that a form moved to the other arrangement
+ * (narrow and wide) keeps what was typed; a new, empty form is a new state.
  */
-export function useForm(key: FormKey, fieldNames: readonly string[]): FormState {
-  const [state] = useState(() => new FormState(fieldNames));
+export function useFormKey(key: FormKey, state: FormState): void {
   useLayoutEffect(() => {
     key.attach(state);
     return () => key.detach(state);
   }, [key, state]);
-  return state;
 }

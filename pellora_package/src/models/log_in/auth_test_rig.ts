@@ -1,0 +1,132 @@
+// Test support for the login and signup models: real holders and store over in-memory
+// facilities, a scripted HTTP client, and the English translation file.
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { createElement, type ReactElement } from 'react';
+import { LocalDB } from '../../components/DB/db.ts';
+import {
+  AppTranslations,
+  appTranslationsKey,
+} from '../../components/localization/app_translations.ts';
+import { FixedConnectivity, type ConnectionKind } from '../../platform/connectivity.ts';
+import {
+  SocketError,
+  type HttpAnswer,
+  type HttpClient,
+  type HttpRequest,
+} from '../../platform/http.ts';
+import { entry, HolderRegistry } from '../../platform/registry.ts';
+import { recordingHandle } from '../../platform/screen_handle.ts';
+import { memoryServices, type MemoryServices } from '../../platform/services.ts';
+import type { Timers } from '../../platform/timers.ts';
+import { FormState } from '../../views/form_state.ts';
+import { commonChangeNotifier } from '../common/common_change_notifier.ts';
+import { userChangeNotifier } from '../common/user_change_notifier.ts';
+
+export const baseUrl = 'https://swap.example/api/';
+
+export const english = JSON.parse(
+  readFileSync(resolve(import.meta.dirname, '../../../assets/locale/localization_en.json'), 'utf8'),
+) as Record<string, string>;
+
+/** The English text of a translation key. */
+export function en(key: string): string {
+  const text = english[key];
+  if (text === undefined) throw new Error(`No English text for ${key}`);
+  return text;
+}
+
+/** Toasts never expire here, so no real timer outlives a test. */
+const stillTimers: Timers = { after: () => () => {} };
+
+/** What the scripted service does with a request. */
+export type Reply =
+  | { readonly status: number; readonly body: string; readonly contentType?: string }
+  | 'socket failure';
+
+export function jsonReply(status: number, value: unknown): Reply {
+  return { status, body: JSON.stringify(value) };
+}
+
+/** A rider record as the service answers a login or a signup. */
+export function riderAnswer(changes: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    Message: 'Welcome',
+    UserID: 42,
+    UserName: 'Asha',
+    PhoneNumber: '9876543210',
+    UserReferID: '',
+    IsAdmin: 0,
+    UserCreatedAt: '2026-12-01 10:20:30',
+    UserUpdatedAt: '2026-12-01 10:20:30',
+    ...changes,
+  };
+}
+
+class ScriptedHttp implements HttpClient {
+  readonly requests: HttpRequest[] = [];
+  constructor(private readonly reply: Reply) {}
+  async post(request: HttpRequest): Promise<HttpAnswer> {
+    this.requests.push(request);
+    if (this.reply === 'socket failure') throw new SocketError('connection refused');
+    return {
+      status: this.reply.status,
+      contentType: this.reply.contentType ?? 'application/json; charset=utf-8',
+      body: new TextEncoder().encode(this.reply.body),
+    };
+  }
+}
+
+export interface RigOptions {
+  readonly reply?: Reply;
+  readonly connection?: ConnectionKind;
+  readonly refuseWrites?: boolean;
+  readonly storedRecord?: Record<string, string | string[]>;
+}
+
+/** One app's worth of holders and facilities, a recording handle and a next screen. */
+export async function authRig(options: RigOptions = {}) {
+  const http = new ScriptedHttp(options.reply ?? jsonReply(200, riderAnswer()));
+  const services: MemoryServices = memoryServices({
+    http,
+    connectivity: new FixedConnectivity(options.connection ?? 'wifi'),
+    timers: stillTimers,
+  });
+  for (const [name, value] of Object.entries(options.storedRecord ?? {})) {
+    if (typeof value === 'string') await services.preferences.setString(name, value);
+    else await services.preferences.setStringList(name, value);
+  }
+  services.preferences.refuseWrites = options.refuseWrites ?? false;
+  const settings = new commonChangeNotifier(baseUrl);
+  await settings.set();
+  const registry = new HolderRegistry([
+    entry(LocalDB, () => new LocalDB(services)),
+    entry(userChangeNotifier, () => new userChangeNotifier()),
+    entry(commonChangeNotifier, () => settings),
+  ]);
+  AppTranslations.resetForTest(english);
+  const handle = recordingHandle(
+    registry,
+    services,
+    new Map([[appTranslationsKey, new AppTranslations()]]),
+  );
+  const nextScreen: ReactElement = createElement('div', { id: 'next' });
+  return {
+    handle,
+    services,
+    http,
+    nextScreen,
+    session: registry.read(userChangeNotifier),
+    store: registry.read(LocalDB),
+    toasts: services.toast.history,
+    /** The decoded bodies of the requests sent, as ordered name–value pairs. */
+    sentFields: () => http.requests.map((r) => [...new URLSearchParams(r.body)]),
+  };
+}
+
+/** A form whose fields were changed to these texts, in this order. */
+export function filledForm(names: readonly string[], typed: Record<string, string>): FormState {
+  const form = new FormState(names);
+  for (const [name, text] of Object.entries(typed)) form.didChange(name, text);
+  return form;
+}

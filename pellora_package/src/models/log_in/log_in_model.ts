@@ -1,0 +1,109 @@
+import type { ReactElement } from 'react';
+import { APIService } from '../../components/apiservices.ts';
+import { ChangeNotifier } from '../../platform/observable.ts';
+import type { ScreenHandle } from '../../platform/screen_handle.ts';
+import { AppTranslations } from '../../components/localization/app_translations.ts';
+import type { FormState, FormValues } from '../../views/form_state.ts';
+import { userChangeNotifier } from '../common/user_change_notifier.ts';
+import { UserModule } from '../user/user_model.ts';
+
+/** Whether the login screen is busy (only a progress indicator shows) or shows its form. */
+export class LogInModelStatus {
+  static readonly Loading = new LogInModelStatus('Loading', 0);
+  static readonly Ended = new LogInModelStatus('Ended', 1);
+  static readonly values: readonly LogInModelStatus[] = [
+    LogInModelStatus.Loading,
+    LogInModelStatus.Ended,
+  ];
+
+  private constructor(
+    readonly name: string,
+    readonly index: number,
+  ) {}
+
+  toString(): string {
+    return `LogInModelStatus.${this.name}`;
+  }
+}
+
+export const loginPath = 'User/login.php';
+
+/**
+ * The login screen's model: on creation it looks once more for a stored rider and forwards to
+ * the next screen if one is found; on submit it posts the login and hands the answered rider to
+ * the session holder, which stores it and plays the logged-in animation.
+ */
+export class LogInModel extends ChangeNotifier {
+  private _status: LogInModelStatus | undefined;
+
+  /** Makes the model and starts the stored-session check at once, without waiting for it. */
+  static instance(handle: ScreenHandle, nextScreen: ReactElement): LogInModel {
+    const model = new LogInModel();
+    void model.getter(handle, nextScreen);
+    return model;
+  }
+
+  get status(): LogInModelStatus {
+    // getter sets the status before instance returns, so nothing can read it unset.
+    if (this._status === undefined) throw new Error('The login status is read before it is set');
+    return this._status;
+  }
+
+  private setStatus(status: LogInModelStatus): void {
+    this._status = status;
+    this.notifyListeners();
+  }
+
+  /** The stored-session check: a rider found in storage goes straight to the next screen. */
+  async getter(handle: ScreenHandle, nextScreen: ReactElement): Promise<void> {
+    this.setStatus(LogInModelStatus.Loading);
+    try {
+      const session = handle.read(userChangeNotifier);
+      await session.get(handle);
+      if (session.user) handle.replace(nextScreen, 'default');
+    } catch {
+      // A stored record that cannot be read leaves the rider to sign in again.
+    }
+    this.setStatus(LogInModelStatus.Ended);
+  }
+
+  /** Posts the login; whatever the outcome, the status returns to Ended. */
+  async setter(handle: ScreenHandle, values: FormValues, nextScreen: ReactElement): Promise<void> {
+    this.setStatus(LogInModelStatus.Loading);
+    try {
+      // The screen sends only once both have a value; the client refuses a field without one.
+      const fields: [string, string | undefined][] = [
+        ['phonenumber', values.get('phonenumber')],
+        ['password', values.get('password')],
+      ];
+      const answer = await new APIService(handle).postData(loginPath, fields);
+      if (answer) {
+        const user = UserModule.fromJson(answer);
+        await handle.read(userChangeNotifier).set(handle, user, false, nextScreen);
+      }
+    } catch {
+      // What the rider needs to know was shown on the way (the service's message, no internet).
+    }
+    this.setStatus(LogInModelStatus.Ended);
+  }
+}
+
+/**
+ * The login button: both fields must have a value (a field typed in and cleared has one, the
+ * empty text), else the rider is told and nothing is sent. The request runs on its own; the
+ * result says whether it was started.
+ */
+export function submitLogInForm(
+  handle: ScreenHandle,
+  model: LogInModel,
+  form: FormState | undefined,
+  nextScreen: ReactElement,
+): boolean {
+  const values = form?.value;
+  if (!values || values.get('phonenumber') === undefined || values.get('password') === undefined) {
+    handle.services.toast.show(AppTranslations.of(handle)!.text('key_field_requird'));
+    return false;
+  }
+  void model.setter(handle, values, nextScreen);
+  return true;
+}

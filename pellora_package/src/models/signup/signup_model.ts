@@ -1,0 +1,96 @@
+import type { ReactElement } from 'react';
+import { APIService } from '../../components/apiservices.ts';
+import { ChangeNotifier } from '../../platform/observable.ts';
+import type { ScreenHandle } from '../../platform/screen_handle.ts';
+import { AppTranslations } from '../../components/localization/app_translations.ts';
+import type { FormState, FormValues } from '../../views/form_state.ts';
+import { userChangeNotifier } from '../common/user_change_notifier.ts';
+import { UserModule } from '../user/user_model.ts';
+
+export const signupPath = 'User/signup.php';
+
+/**
+ * The registration's fields in the order they go on the wire. The screen sends only once name,
+ * phone number and password have a value (the client refuses a field without one); a DE ID the
+ * rider never touched goes as the empty text, the same as one typed and then cleared, since the
+ * screen never asks for it. The confirmation and the referrer are never sent.
+ */
+export function signupFields(values: FormValues): [string, string | undefined][] {
+  return [
+    ['name', values.get('name')],
+    ['phonenumber', values.get('phonenumber')],
+    ['password', values.get('password')],
+    ['DEID', values.get('DEID') ?? ''],
+  ];
+}
+
+/**
+ * The signup screen's model. It has no state of its own: the screen shows no loading state,
+ * and a successful registration signs the rider in through the session holder.
+ */
+export class SignupModel extends ChangeNotifier {
+  static instance(): SignupModel {
+    const model = new SignupModel();
+    model.getter();
+    return model;
+  }
+
+  /** Loads nothing; it tells listeners twice, as the screen's first build expects. */
+  getter(): void {
+    this.notifyListeners();
+    this.notifyListeners();
+  }
+
+  /** Posts the registration; on success the session holder stores the rider and moves on. */
+  async setter(handle: ScreenHandle, values: FormValues, nextScreen: ReactElement): Promise<void> {
+    this.notifyListeners();
+    try {
+      const answer = await new APIService(handle).postData(signupPath, signupFields(values));
+      if (answer) {
+        const user = UserModule.fromJson(answer);
+        await handle.read(userChangeNotifier).set(handle, user, true, nextScreen);
+      }
+    } catch {
+      // What the rider needs to know was shown on the way (the service's message, no internet).
+    }
+    this.notifyListeners();
+  }
+}
+
+/** The fields that must have a value before a registration is sent, in the order tested. */
+export const signupRequiredFields = ['name', 'phonenumber', 'password', 'confirmpassword'] as const;
+
+/**
+ * What stops a registration, as the translation key of the toast: the two passwords differ
+ * (two never-edited ones count as equal), or a required field has no value. No length, digit
+ * or format test is made.
+ */
+export function signupSubmitProblem(values: FormValues): string | undefined {
+  if (values.get('confirmpassword') !== values.get('password')) {
+    return 'key_signup_field_Password_missmatech';
+  }
+  if (signupRequiredFields.some((name) => values.get(name) === undefined)) {
+    return 'key_field_requird';
+  }
+  return undefined;
+}
+
+/**
+ * The sign-up button: tells the rider what stops the registration, or starts it without
+ * waiting. The result says whether it was started.
+ */
+export function submitSignupForm(
+  handle: ScreenHandle,
+  model: SignupModel,
+  form: FormState | undefined,
+  nextScreen: ReactElement,
+): boolean {
+  const values = form?.value ?? new Map<string, string | undefined>();
+  const problem = signupSubmitProblem(values);
+  if (problem !== undefined) {
+    handle.services.toast.show(AppTranslations.of(handle)!.text(problem));
+    return false;
+  }
+  void model.setter(handle, values, nextScreen);
+  return true;
+}
