@@ -1,0 +1,200 @@
+import { createElement, type ReactElement } from 'react';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { Common } from '../../components/common.tsx';
+import { LocalDB } from '../../components/DB/db.ts';
+import { AppTheme, cssColor } from '../../components/themes/themes.ts';
+import { DateTime } from '../../platform/date_time.ts';
+import { JsonFormatError } from '../../platform/json.ts';
+import { entry, HolderRegistry } from '../../platform/registry.ts';
+import { recordingHandle, type ScreenHandle } from '../../platform/screen_handle.ts';
+import { memoryServices, type MemoryServices } from '../../platform/services.ts';
+import { TimedSplash } from '../../platform/timed_splash.tsx';
+import { UserModule } from '../user/user_model.ts';
+import { setLoginScreenBuilder, userChangeNotifier } from './user_change_notifier.ts';
+
+function Dashboard(): ReactElement {
+  return createElement('main', null, 'dashboard');
+}
+function LoginStandIn(_props: { nextScreen: ReactElement }): ReactElement {
+  return createElement('main', null, 'login');
+}
+
+const rider = new UserModule({
+  UserID: 7n,
+  UserName: 'आशा',
+  PhoneNumber: '9876543210',
+  IsAdmin: false,
+  UserReferID: '',
+  UserCreatedAt: DateTime.parse('2023-01-15 10:20:30'),
+  UserUpdatedAt: DateTime.parse('2023-01-16T08:00:00Z'),
+});
+
+/** A session holder over a real LocalDB and in-memory device, with a recording screen handle. */
+function setUp(overrides: Partial<MemoryServices> = {}) {
+  const services = memoryServices({ persistStorage: vi.fn(async () => true), ...overrides });
+  const registry = new HolderRegistry([
+    entry(LocalDB, () => new LocalDB(services)),
+    entry(userChangeNotifier, () => new userChangeNotifier()),
+  ]);
+  const handle = recordingHandle(registry, services);
+  const session = registry.read(userChangeNotifier);
+  const notified = vi.fn();
+  session.addListener(notified);
+  return { services, registry, handle, session, notified, db: registry.read(LocalDB) };
+}
+
+describe('userChangeNotifier before the login screen registers', () => {
+  it('refuses to remove, and touches nothing', async () => {
+    const { handle, session, notified, db } = setUp();
+    await db.writeData(UserModule.encode(rider));
+    await expect(session.remove(handle, createElement(Dashboard))).rejects.toThrow();
+    expect(await db.readData()).not.toBe('');
+    expect(notified).not.toHaveBeenCalled();
+  });
+});
+
+describe('userChangeNotifier.get', () => {
+  it('holds no rider on an empty store and still notifies', async () => {
+    const { handle, session, notified } = setUp();
+    await session.get(handle);
+    expect(session.user).toBeUndefined();
+    expect(notified).toHaveBeenCalledTimes(1);
+  });
+
+  it('holds the stored rider', async () => {
+    const { handle, session, db } = setUp();
+    await db.writeData(UserModule.encode(rider));
+    await session.get(handle);
+    expect(session.user).toEqual(rider);
+  });
+
+  it('fails on a stored text that is no record, keeping the rider held and notifying no one', async () => {
+    const { handle, session, notified, db } = setUp();
+    session.user = rider;
+    await db.writeData('{"UserID":');
+    await expect(session.get(handle)).rejects.toThrow(JsonFormatError);
+    expect(session.user).toBe(rider);
+    expect(notified).not.toHaveBeenCalled();
+  });
+});
+
+describe('userChangeNotifier.set', () => {
+  it.each([
+    [false, Common.lottieLoggedInWidget()],
+    [true, Common.lottieSignedupWidget()],
+  ])(
+    'with isSignup %s stores the rider and shows its success splash leading to the next screen',
+    async (isSignup, animation) => {
+      const { services, handle, session, notified, db } = setUp();
+      const next = createElement(Dashboard);
+      await session.set(handle, rider, isSignup, next);
+
+      expect(session.user).toBe(rider);
+      expect(await db.readData()).toBe(UserModule.encode(rider));
+      expect(handle.replaced).toHaveLength(1);
+      const [{ screen, transition }] = handle.replaced as [(typeof handle.replaced)[0]];
+      expect(transition).toBe('default');
+      expect(screen.type).toBe(TimedSplash);
+      expect(screen.props).toMatchObject({
+        background: cssColor(AppTheme.whiteColor),
+        durationMs: 3500,
+        nextScreen: next,
+        content: { type: animation.type, props: animation.props },
+      });
+      expect(services.persistStorage).toHaveBeenCalledTimes(1);
+      expect(services.toast.history).toEqual([]);
+      expect(notified).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('holds the rider before the splash is shown', async () => {
+    const { handle, session } = setUp();
+    const seen: Array<UserModule | undefined> = [];
+    const watching: ScreenHandle = { ...handle, replace: () => seen.push(session.user) };
+    await session.set(watching, rider, false, createElement(Dashboard));
+    expect(seen).toEqual([rider]);
+  });
+
+  it('shows "Somthing went wrong" and holds no rider when the device refuses the write', async () => {
+    const { services, handle, session, notified, db } = setUp();
+    session.user = rider;
+    services.preferences.refuseWrites = true;
+    await session.set(handle, rider, false, createElement(Dashboard));
+
+    expect(session.user).toBeUndefined();
+    expect(services.toast.history).toEqual(['Somthing went wrong']);
+    expect(handle.replaced).toEqual([]);
+    expect(services.persistStorage).not.toHaveBeenCalled();
+    expect(await db.readData()).toBe('');
+    expect(notified).toHaveBeenCalledTimes(1);
+  });
+
+  it('swallows any other failure silently, keeping what was held', async () => {
+    const { services, handle, session, notified } = setUp();
+    const earlier = new UserModule({ ...rider, UserID: 1n });
+    session.user = earlier;
+    vi.spyOn(services.credentials, 'getKey').mockRejectedValue(new Error('IndexedDB gone'));
+    await expect(
+      session.set(handle, rider, true, createElement(Dashboard)),
+    ).resolves.toBeUndefined();
+
+    expect(session.user).toBe(earlier);
+    expect(services.toast.history).toEqual([]);
+    expect(handle.replaced).toEqual([]);
+    expect(notified).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the stored rider when the browser refuses to keep the storage', async () => {
+    const { handle, session, db } = setUp({ persistStorage: vi.fn(async () => false) });
+    await session.set(handle, rider, false, createElement(Dashboard));
+    expect(session.user).toBe(rider);
+    expect(await db.readData()).toBe(UserModule.encode(rider));
+  });
+});
+
+describe('userChangeNotifier.remove', () => {
+  // Registered here, after the test above has run without it, as the login view does on load.
+  beforeAll(() =>
+    setLoginScreenBuilder((nextScreen) => createElement(LoginStandIn, { nextScreen })),
+  );
+
+  it('changes nothing on an empty store but notifies', async () => {
+    const { handle, session, notified } = setUp();
+    session.user = rider;
+    await session.remove(handle, createElement(Dashboard));
+    expect(session.user).toBe(rider);
+    expect(handle.replaced).toEqual([]);
+    expect(notified).toHaveBeenCalledTimes(1);
+  });
+
+  it('after a sign-in shows the login screen leading to the given screen, and nothing is found later', async () => {
+    const { services, handle, session, notified } = setUp();
+    await session.set(handle, rider, false, createElement(Dashboard));
+    const dashboard = createElement(Dashboard);
+    await session.remove(handle, dashboard);
+
+    expect(session.user).toBeUndefined();
+    expect(handle.replaced).toHaveLength(2);
+    const login = handle.replaced[1];
+    expect(login?.transition).toBe('default');
+    expect(login?.screen.type).toBe(LoginStandIn);
+    expect(login?.screen.props).toEqual({ nextScreen: dashboard });
+    expect(notified).toHaveBeenCalledTimes(2);
+
+    // As at the next start: the same device, new holders.
+    const later = setUp({ preferences: services.preferences, credentials: services.credentials });
+    await later.session.get(later.handle);
+    expect(later.session.user).toBeUndefined();
+  });
+
+  it('passes a failure of the store to its caller, changing nothing and notifying no one', async () => {
+    const { services, handle, session, notified, db } = setUp();
+    await db.writeData(UserModule.encode(rider));
+    session.user = rider;
+    await services.preferences.remove(services.preferences.getString('User')!);
+    await expect(session.remove(handle, createElement(Dashboard))).rejects.toThrow();
+    expect(session.user).toBe(rider);
+    expect(handle.replaced).toEqual([]);
+    expect(notified).not.toHaveBeenCalled();
+  });
+});
