@@ -1,0 +1,148 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { base64Encode, pkcs7Pad } from '../../platform/cipher.ts';
+import {
+  credentialsDatabase,
+  credentialsStore,
+  IndexedDbCredentials,
+} from '../../platform/credentials.ts';
+import { LocalStoragePreferences, preferencePrefix } from '../../platform/preferences.ts';
+import { secureRandom } from '../../platform/random.ts';
+import { LocalDB } from './db.ts';
+
+// The real path: WebCrypto, IndexedDB and localStorage of this Chromium.
+
+const record =
+  '{"UserID":7,"UserName":"आशा वर्मा 🚲","PhoneNumber":"9876543210","UserReferID":"",' +
+  '"IsAdmin":false,"UserCreatedAt":"2023-01-15 10:20:30.000","UserUpdatedAt":"2023-01-15 10:20:30.000"}';
+
+/** A LocalDB as a freshly loaded page makes it: nothing read into memory yet. */
+function pageLoad(): LocalDB {
+  return new LocalDB({
+    preferences: new LocalStoragePreferences(),
+    credentials: new IndexedDbCredentials(),
+    random: secureRandom,
+  });
+}
+
+/** Runs one request on the credentials database directly, as the browser keeps it. */
+async function onKeys<T>(
+  mode: IDBTransactionMode,
+  act: (store: IDBObjectStore) => IDBRequest<T>,
+): Promise<T> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const req = indexedDB.open(credentialsDatabase, 1);
+    req.onupgradeneeded = () => req.result.createObjectStore(credentialsStore);
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+  try {
+    const req = act(db.transaction(credentialsStore, mode).objectStore(credentialsStore));
+    return await new Promise<T>((resolve, reject) => {
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+  } finally {
+    db.close();
+  }
+}
+
+const storedKey = () => onKeys('readonly', (s) => s.get('LocalDB') as IDBRequest<unknown>);
+
+function ourItems(): Array<[string, string]> {
+  const items: Array<[string, string]> = [];
+  for (let i = 0; i < localStorage.length; i += 1) {
+    const name = localStorage.key(i);
+    if (name?.startsWith(preferencePrefix)) items.push([name, localStorage.getItem(name) ?? '']);
+  }
+  return items;
+}
+
+// Test files of one browser session share the origin's storage: leave it as found, empty.
+async function clearStorage(): Promise<void> {
+  for (const [name] of ourItems()) localStorage.removeItem(name);
+  await onKeys('readwrite', (s) => s.delete('LocalDB'));
+}
+beforeEach(clearStorage);
+afterEach(clearStorage);
+
+describe('LocalDB in the browser', () => {
+  it('keeps a record readable by the next page load', async () => {
+    expect(await pageLoad().writeData(record)).toBe(true);
+    expect(await pageLoad().readData()).toBe(record);
+  });
+
+  it('keeps its key as a non-extractable AES-CTR CryptoKey in IndexedDB', async () => {
+    await pageLoad().writeData(record);
+    const key = await storedKey();
+    expect(key).toBeInstanceOf(CryptoKey);
+    const cryptoKey = key as CryptoKey;
+    expect(cryptoKey.extractable).toBe(false);
+    expect(cryptoKey.algorithm).toMatchObject({ name: 'AES-CTR', length: 256 });
+    await expect(crypto.subtle.exportKey('raw', cryptoKey)).rejects.toThrow();
+  });
+
+  it('puts neither the record nor any key in localStorage', async () => {
+    await pageLoad().writeData(record);
+    const stored = ourItems()
+      .map(([name, value]) => `${name}=${value}`)
+      .join('\n');
+    expect(stored).toContain(`${preferencePrefix}User=`);
+    for (const secret of ['9876543210', 'आशा', 'UserID', record])
+      expect(stored).not.toContain(secret);
+    expect(localStorage.getItem(`${preferencePrefix}randomKey`)).toBeNull();
+  });
+
+  it('makes no key on a fresh store', async () => {
+    const db = pageLoad();
+    expect(await db.readData()).toBe('');
+    expect(await db.removeData()).toBe(false);
+    expect(await storedKey()).toBeUndefined();
+  });
+
+  it('moves a legacy key from "randomKey" into IndexedDB and still reads its record', async () => {
+    const raw = secureRandom.bytes(32);
+    const iv = secureRandom.bytes(16);
+    const known = await crypto.subtle.importKey('raw', raw, 'AES-CTR', false, ['encrypt']);
+    const plain = pkcs7Pad(new TextEncoder().encode(record));
+    const cipher = new Uint8Array(
+      await crypto.subtle.encrypt({ name: 'AES-CTR', counter: iv, length: 128 }, known, plain),
+    );
+    const cipherText = base64Encode(cipher);
+    const put = (name: string, value: unknown) =>
+      localStorage.setItem(preferencePrefix + name, JSON.stringify(value));
+    put('User', cipherText);
+    put(cipherText, '0');
+    put('randomKeyList', [base64Encode(iv)]);
+    put('randomKey', base64Encode(raw));
+
+    expect(await pageLoad().readData()).toBe(record);
+    expect(localStorage.getItem(`${preferencePrefix}randomKey`)).toBeNull();
+    expect((await storedKey()) as CryptoKey).toMatchObject({ extractable: false });
+    expect(await pageLoad().readData()).toBe(record);
+  });
+
+  it('gives false when localStorage is full, and the earlier record stays readable', async () => {
+    expect(await pageLoad().writeData('old')).toBe(true);
+    const db = pageLoad();
+    expect(await db.readData()).toBe('old');
+    const fillers: string[] = [];
+    try {
+      // Fill the origin's quota with ever smaller items until not one more character fits.
+      for (let size = 1 << 20; size >= 1;) {
+        const name = `filler.${fillers.length}`;
+        try {
+          localStorage.setItem(name, 'x'.repeat(size));
+          fillers.push(name);
+        } catch {
+          size = Math.floor(size / 2);
+        }
+      }
+      expect(fillers.length).toBeGreaterThan(0);
+      expect(await db.writeData(record)).toBe(false);
+      expect(await db.readData()).toBe('old');
+    } finally {
+      for (const name of fillers) localStorage.removeItem(name);
+    }
+    expect(await pageLoad().readData()).toBe('old');
+  });
+});
