@@ -144,7 +144,9 @@ interface SwapInsert {
 
 function checkSwapCount(swaps: number): void {
   if (!Number.isSafeInteger(swaps) || swaps < 1 || swaps > MAX_SWAPS_PER_WRITE) {
-    throw new RangeError(`The number of swaps must be a whole number from 1 to ${MAX_SWAPS_PER_WRITE}`);
+    throw new RangeError(
+      `The number of swaps must be a whole number from 1 to ${MAX_SWAPS_PER_WRITE}`,
+    );
   }
 }
 
@@ -373,8 +375,9 @@ export class SwapStore {
       if (!totals) throw new Error('Reading the swap totals returned no row');
       const month = monthBounds(now);
       const riderText = String(rider.id);
-      const history = this.selectMonth.all(riderId, month.start, month.end).map(
-        (swap): HistoryEntry => ({
+      const history = this.selectMonth
+        .all(riderId, month.start, month.end)
+        .map((swap): HistoryEntry => ({
           SwapID: swap.id,
           RiderID: riderText,
           SwapRechargeID: swap.recharge_id === null ? '' : String(swap.recharge_id),
@@ -384,8 +387,7 @@ export class SwapStore {
           IsFreeSwap: swap.is_free === 1 ? '1' : '0',
           SwapCreatedAt: swap.created_at,
           SwapUpdatedAt: swap.updated_at,
-        }),
-      );
+        }));
       const freeThisMonth = history.filter((entry) => entry.IsFreeSwap === '1').length;
       return {
         version: rider.version,
