@@ -13,24 +13,38 @@ function translate(handle: ScreenHandle, key: string): string {
   return AppTranslations.of(handle)!.text(key);
 }
 
-/** Shared builders for the welcome texts and the two success animations. */
+/**
+ * Shared builders for the welcome texts and the two success animations. The texts take every
+ * style property from their surroundings except what they set themselves.
+ */
 export const Common = {
   welcomeTextWidget(handle: ScreenHandle): ReactElement {
     return (
       <Typography
         component="h1"
-        sx={{ color: cssColor(AppTheme.primaryColor), fontSize: 24, fontWeight: 'inherit' }}
+        variant="inherit"
+        sx={{ color: cssColor(AppTheme.primaryColor), fontSize: 24 }}
       >
         {translate(handle, 'key_welcomemsg')}
       </Typography>
     );
   },
   loginPharaWidget(handle: ScreenHandle): ReactElement {
-    return <Typography component="p">{translate(handle, 'key_welcome_login_msg')}</Typography>;
+    return (
+      <Typography component="p" variant="inherit">
+        {translate(handle, 'key_welcome_login_msg')}
+      </Typography>
+    );
   },
   signupPharaWidget(handle: ScreenHandle): ReactElement {
-    return <Typography component="p">{translate(handle, 'key_welcome_signup_msg')}</Typography>;
+    return (
+      <Typography component="p" variant="inherit">
+        {translate(handle, 'key_welcome_signup_msg')}
+      </Typography>
+    );
   },
+  // The player gets the asset path and nothing else (its size, fit and looping are its own);
+  // the label is only the animation's accessible name.
   lottieLoggedInWidget(): ReactElement {
     return <LottiePlayer path={loggedInLottie} label="Signed in" />;
   },
