@@ -1,0 +1,40 @@
+// The shared package's public face: the swatch builder and everything the app builds on.
+// Modules inside the package import each other directly, never this file, so that importing
+// any one of them cannot run into a half-evaluated cycle through here.
+
+export {
+  AppTheme,
+  alphaOf,
+  buildMaterialColor,
+  createAppTheme,
+  cssColor,
+  roundHalfAway,
+  withOpacity,
+  type Color,
+  type MaterialColor,
+  type ShadeKey,
+} from './components/themes/themes.ts';
+export {
+  Application,
+  application,
+  canonicalLanguageCode,
+  resolveLocale,
+  type AppLocale,
+} from './components/localization/application.ts';
+export {
+  AppTranslations,
+  appTranslationsKey,
+  translationAssetKey,
+  type AssetLoader,
+} from './components/localization/app_translations.ts';
+export { AppTranslationsDelegate } from './components/localization/app_translations_delegate.ts';
+export { Common, loggedInLottie, registeredLottie } from './components/common.tsx';
+export { ColoredContainer, defaultTint } from './components/coloredcontainer.tsx';
+export { IconButtonWidget } from './components/icon_button_widget.tsx';
+export { ResponsiveWidget, chooseWide, wideBreakpoint } from './components/responsive.tsx';
+export {
+  QuantityInput,
+  QuantityInputType,
+  formatQuantityEdit,
+  valueFormatter,
+} from './components/quantity_input.tsx';
