@@ -1,0 +1,146 @@
+import { CssBaseline, ThemeProvider } from '@mui/material';
+import { useMemo, type ReactElement, type ReactNode } from 'react';
+import { render, type RenderResult } from 'vitest-browser-react';
+import english from '../../../pellora_package/assets/locale/localization_en.json';
+import { LocalDB } from '../../../pellora_package/src/components/DB/db.ts';
+import {
+  AppTranslations,
+  appTranslationsKey,
+} from '../../../pellora_package/src/components/localization/app_translations.ts';
+import { createAppTheme } from '../../../pellora_package/src/components/themes/themes.ts';
+import { commonChangeNotifier } from '../../../pellora_package/src/models/common/common_change_notifier.ts';
+import { userChangeNotifier } from '../../../pellora_package/src/models/common/user_change_notifier.ts';
+import { UserModule } from '../../../pellora_package/src/models/user/user_model.ts';
+import type { HttpAnswer, HttpRequest } from '../../../pellora_package/src/platform/http.ts';
+import { ScreenNavigator } from '../../../pellora_package/src/platform/navigator.tsx';
+import type { HolderRegistry } from '../../../pellora_package/src/platform/registry.ts';
+import {
+  deriveHandle,
+  rootHandle,
+  ScreenHandleContext,
+  useScreenHandle,
+  type RecordedReplace,
+  type ScreenHandle,
+} from '../../../pellora_package/src/platform/screen_handle.ts';
+import {
+  memoryServices,
+  type MemoryServices,
+} from '../../../pellora_package/src/platform/services.ts';
+import { ToastHost } from '../../../pellora_package/src/platform/toast.tsx';
+// The app's own registry, and with it the login screen's registration with the session holder.
+import { appRegistry } from '../main.tsx';
+
+export const testApiBaseUrl = 'http://127.0.0.1:9/api/';
+
+/** How the fake service answers each request. */
+export type Answerer = (request: HttpRequest) => HttpAnswer | Promise<HttpAnswer>;
+
+/** A JSON answer as the service sends it. */
+export function jsonAnswer(text: string, status = 200): HttpAnswer {
+  return {
+    status,
+    contentType: 'application/json; charset=utf-8',
+    body: new TextEncoder().encode(text),
+  };
+}
+
+/** A fake service that never answers: the screen stays waiting for as long as the test runs. */
+export const neverAnswers: Answerer = () => new Promise<HttpAnswer>(() => {});
+
+/** A rider record for tests, in the form the service sends. */
+export function testRider(phone = '9876543210', userId = 42): UserModule {
+  return UserModule.fromJson({
+    UserID: BigInt(userId),
+    UserName: 'Asha',
+    PhoneNumber: phone,
+    UserReferID: '',
+    IsAdmin: false,
+    UserCreatedAt: '2023-01-01 09:00:00',
+    UserUpdatedAt: '2023-01-02 09:00:00',
+  });
+}
+
+export interface TestRootOptions {
+  /** The fake service; without one, every request fails as a broken connection would. */
+  readonly answer?: Answerer;
+  /** A rider stored on the device and held by the session before the screen shows. */
+  readonly rider?: UserModule;
+}
+
+export interface TestRoot {
+  readonly screen: RenderResult;
+  readonly registry: HolderRegistry;
+  readonly services: MemoryServices;
+  /** The handle above the navigator: holder lookups and the facilities. */
+  readonly handle: ScreenHandle;
+  /** Every request that reached the fake service, in order. */
+  readonly requests: HttpRequest[];
+  /** The replacements that the first screen asked the navigator for, in order. */
+  readonly replaced: RecordedReplace[];
+}
+
+/** Passes the first screen's replacements on to the navigator and writes them down. */
+function Recorder({
+  replaced,
+  children,
+}: {
+  replaced: RecordedReplace[];
+  children: ReactNode;
+}): ReactElement {
+  const parent = useScreenHandle();
+  const handle = useMemo(
+    () =>
+      deriveHandle(parent, {
+        replace: (screen, transition) => {
+          replaced.push({ screen, transition });
+          parent.replace(screen, transition);
+        },
+      }),
+    [parent, replaced],
+  );
+  return <ScreenHandleContext.Provider value={handle}>{children}</ScreenHandleContext.Provider>;
+}
+
+/**
+ * Renders `screen` the way the app shows its screens: beneath the app's holders (over
+ * in-memory facilities), the English translations, the app theme and a navigator, with the
+ * toast host above. The base address is set, as the start-up check does.
+ */
+export async function renderInTestRoot(
+  screen: ReactElement,
+  options: TestRootOptions = {},
+): Promise<TestRoot> {
+  const requests: HttpRequest[] = [];
+  const answer = options.answer;
+  const services = memoryServices({
+    http: {
+      async post(request) {
+        requests.push(request);
+        if (!answer) throw new Error('no service in this test');
+        return answer(request);
+      },
+    },
+  });
+  const registry = appRegistry(services, testApiBaseUrl);
+  const top = rootHandle(registry, services);
+  await registry.read(commonChangeNotifier).set();
+  if (options.rider) {
+    await registry.read(LocalDB).writeData(UserModule.encode(options.rider));
+    await registry.read(userChangeNotifier).get(top);
+  }
+  AppTranslations.resetForTest(english);
+  const handle = deriveHandle(top, {
+    inherited: new Map([[appTranslationsKey, new AppTranslations()]]),
+  });
+  const replaced: RecordedReplace[] = [];
+  const rendered = await render(
+    <ThemeProvider theme={createAppTheme('en')}>
+      <CssBaseline />
+      <ScreenHandleContext.Provider value={handle}>
+        <ScreenNavigator home={<Recorder replaced={replaced}>{screen}</Recorder>} />
+      </ScreenHandleContext.Provider>
+      <ToastHost controller={services.toast} />
+    </ThemeProvider>,
+  );
+  return { screen: rendered, registry, services, handle, requests, replaced };
+}
