@@ -8,6 +8,13 @@ import {
 } from './fixtures.ts';
 import type { Page } from '@playwright/test';
 
+/** Installs the page's clock and stops it, so that only the test moves time on. */
+async function stopClock(page: Page): Promise<void> {
+  const start = new Date('2026-01-05T09:00:00Z');
+  await page.clock.install({ time: start });
+  await page.clock.pauseAt(new Date(start.getTime() + 1000));
+}
+
 const loginButton = (page: Page) => page.getByRole('button', { name: 'Login', exact: true });
 const dashboard = (page: Page) => page.getByText(/^Rider ID - /);
 
@@ -40,7 +47,7 @@ test.describe('start-up routing', () => {
   test('with no rider stored the splash leaves after 800 ms + 3000 ms for the login screen', async ({
     page,
   }) => {
-    await page.clock.install();
+    await stopClock(page);
     await page.goto('/');
     await expect(page.getByTestId('splash-content')).toBeVisible();
     await page.clock.runFor(3700);
@@ -56,7 +63,7 @@ test.describe('start-up routing', () => {
   }) => {
     const rider = await newRider();
     await seedStorage(page, legacyStoredRecord(riderRecordJson(rider)));
-    await page.clock.install();
+    await stopClock(page);
     await page.goto('/');
     // The store answers in real time while the page's clock stands still inside the fade-in.
     await expect
@@ -75,7 +82,7 @@ test.describe('start-up routing', () => {
     const rider = await newRider();
     await seedStorage(page, legacyStoredRecord(riderRecordJson(rider)));
     await holdStoreUntilReleased(page);
-    await page.clock.install();
+    await stopClock(page);
     await page.goto('/');
     await page.clock.runFor(900);
     await page.evaluate(() =>
