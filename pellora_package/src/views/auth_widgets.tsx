@@ -1,0 +1,288 @@
+import LockIcon from '@mui/icons-material/Lock';
+import PersonIcon from '@mui/icons-material/Person';
+import VisibilityIcon from '@mui/icons-material/Visibility';
+import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
+import { Box, Button, IconButton, InputAdornment, TextField } from '@mui/material';
+import type { FormEvent, KeyboardEvent, ReactElement, ReactNode } from 'react';
+import { AppTranslations } from '../components/localization/app_translations.ts';
+import { AppTheme, cssColor } from '../components/themes/themes.ts';
+import { packageAsset } from '../platform/assets.ts';
+import type { ScreenHandle } from '../platform/screen_handle.ts';
+import type { FormState } from './form_state.ts';
+
+// The pieces the login and signup screens share, so that both look and behave the same.
+
+export const smallBanner = packageAsset('assets/images/bg/pellora_small_banner.png');
+export const largeBanner = packageAsset('assets/images/bg/pellora_large_banner.png');
+export const smallColorLogo = packageAsset('assets/images/logos/pellora_small_color_logo.png');
+
+/** The translated text of a key; the root always installs the translations. */
+export function translate(handle: ScreenHandle, key: string): string {
+  return AppTranslations.of(handle)!.text(key);
+}
+
+export type LeadingGlyph = 'person' | 'padlock';
+
+const glyphSx = { fontSize: 15, color: '#000000' } as const;
+const eyeSx = { fontSize: 22, color: '#000000' } as const;
+
+const fieldSx = {
+  '& .MuiOutlinedInput-root': { backgroundColor: '#FFFFFF', borderRadius: '20px' },
+} as const;
+
+/** The done key closes the keyboard and never submits. */
+function doneKey(event: KeyboardEvent<HTMLInputElement>): void {
+  if (event.key !== 'Enter') return;
+  event.preventDefault();
+  event.currentTarget.blur();
+}
+
+export interface AuthFieldProps {
+  readonly form: FormState;
+  /** The field's name in the form. */
+  readonly name: string;
+  /** The translated hint, shown while the field is empty; also the field's accessible name. */
+  readonly hint: string;
+  readonly glyph: LeadingGlyph;
+  readonly inputMode: 'text' | 'numeric';
+  readonly autoComplete: string;
+  /** For a password field: whether its text is hidden now, and how to flip that. */
+  readonly obscure?: { readonly hidden: boolean; readonly toggle: () => void };
+}
+
+/**
+ * A one-line outlined field, white, with rounded corners, a leading glyph and, for a password,
+ * the eye toggle. It shows what its form holds (empty for a new form) and reports every change
+ * to the form; it never validates.
+ */
+export function AuthField({
+  form,
+  name,
+  hint,
+  glyph,
+  inputMode,
+  autoComplete,
+  obscure,
+}: AuthFieldProps): ReactElement {
+  const leading = glyph === 'person' ? <PersonIcon sx={glyphSx} /> : <LockIcon sx={glyphSx} />;
+  const trailing = obscure && (
+    <InputAdornment position="end">
+      <IconButton
+        aria-label={obscure.hidden ? 'Show password' : 'Hide password'}
+        onClick={obscure.toggle}
+        edge="end"
+        sx={{ minWidth: 48, minHeight: 48 }}
+      >
+        {obscure.hidden ? <VisibilityIcon sx={eyeSx} /> : <VisibilityOffIcon sx={eyeSx} />}
+      </IconButton>
+    </InputAdornment>
+  );
+  return (
+    <TextField
+      variant="outlined"
+      fullWidth
+      name={name}
+      placeholder={hint}
+      defaultValue={form.currentValue(name) ?? ''}
+      type={obscure?.hidden ? 'password' : 'text'}
+      autoComplete={autoComplete}
+      onChange={(event) => form.didChange(name, event.target.value)}
+      sx={fieldSx}
+      slotProps={{
+        // On the input itself, so that Enter still presses the eye toggle beside it.
+        htmlInput: { 'aria-label': hint, inputMode, enterKeyHint: 'done', onKeyDown: doneKey },
+        input: {
+          startAdornment: <InputAdornment position="start">{leading}</InputAdornment>,
+          endAdornment: trailing,
+        },
+      }}
+    />
+  );
+}
+
+/** The filled button that submits the form; always enabled. */
+export function AuthSubmitButton({
+  label,
+  onClick,
+}: {
+  label: string;
+  onClick: () => void;
+}): ReactElement {
+  return (
+    <Button
+      variant="contained"
+      fullWidth
+      onClick={onClick}
+      sx={{ borderRadius: '10px', fontSize: 16, padding: '10px', textTransform: 'none' }}
+    >
+      {label}
+    </Button>
+  );
+}
+
+/** An underlined text link. */
+export function AuthLink({ label, onClick }: { label: string; onClick: () => void }): ReactElement {
+  return (
+    <Button
+      variant="text"
+      onClick={onClick}
+      sx={{
+        textTransform: 'none',
+        textDecoration: 'underline',
+        '&:hover': { textDecoration: 'underline' },
+      }}
+    >
+      {label}
+    </Button>
+  );
+}
+
+/**
+ * A form that never submits by itself: Enter and the browser's own submission do nothing, and
+ * the browser's validation is off.
+ */
+export function AuthForm({ children }: { children: ReactNode }): ReactElement {
+  return (
+    <Box
+      component="form"
+      noValidate
+      autoComplete="on"
+      onSubmit={(event: FormEvent) => event.preventDefault()}
+      sx={{ display: 'flex', flexDirection: 'column', gap: '20px' }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/** The block of the form and the links: at most 400 wide with 20 inside on every side. */
+export function FormBlock({
+  form,
+  leftLink,
+  rightLink,
+}: {
+  form: ReactNode;
+  leftLink: ReactNode;
+  rightLink: ReactNode;
+}): ReactElement {
+  return (
+    <Box
+      sx={{
+        boxSizing: 'border-box',
+        width: '100%',
+        maxWidth: 400,
+        padding: '20px',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: '20px',
+      }}
+    >
+      {form}
+      <Box
+        sx={{
+          display: 'flex',
+          flexWrap: 'wrap',
+          justifyContent: 'space-between',
+          alignItems: 'center',
+          columnGap: '8px',
+        }}
+      >
+        {leftLink}
+        {rightLink}
+      </Box>
+    </Box>
+  );
+}
+
+/** The small colour logo with 20 of space on every side. */
+export function SmallColorLogo(): ReactElement {
+  return (
+    <Box
+      component="img"
+      src={smallColorLogo}
+      alt="Pellora"
+      sx={{ display: 'block', boxSizing: 'border-box', padding: '20px', maxWidth: '100%' }}
+    />
+  );
+}
+
+/** The narrow arrangement's banner across the top. */
+export function SmallBanner(): ReactElement {
+  return (
+    <Box component="img" src={smallBanner} alt="" sx={{ display: 'block', maxWidth: '100%' }} />
+  );
+}
+
+/**
+ * The wide arrangement's left panel: 65% of the window's width and its full height, whatever
+ * space the layout offers, with the large banner centred.
+ */
+export function BannerPanel(): ReactElement {
+  return (
+    <Box
+      data-testid="banner-panel"
+      sx={{
+        width: '65vw',
+        height: '100vh',
+        flexShrink: 0,
+        backgroundColor: cssColor(AppTheme.secondaryColor),
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        overflow: 'hidden',
+      }}
+    >
+      <Box
+        component="img"
+        src={largeBanner}
+        alt=""
+        sx={{ display: 'block', maxWidth: '100%', maxHeight: '100%' }}
+      />
+    </Box>
+  );
+}
+
+/** A column of centred pieces; long texts wrap and stay centred. */
+export function CentredColumn({ children }: { children: ReactNode }): ReactElement {
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        width: '100%',
+        minWidth: 0,
+        '& > p, & > h1': { paddingInline: '20px', textAlign: 'center' },
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/**
+ * The wide arrangement: the banner panel, and the column taking the rest of the width. The
+ * panel stays at the top; the column is centred on the window's height and, when it is taller,
+ * starts at the top too.
+ */
+export function WideRow({ children }: { children: ReactNode }): ReactElement {
+  return (
+    <Box
+      sx={{ display: 'flex', alignItems: 'flex-start', justifyContent: 'center', width: '100%' }}
+    >
+      <BannerPanel />
+      <Box
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          minHeight: '100vh',
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'center',
+        }}
+      >
+        <CentredColumn>{children}</CentredColumn>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,164 @@
+import { Box, CircularProgress } from '@mui/material';
+import { useState, type ReactElement } from 'react';
+import { Common } from '../../components/common.tsx';
+import { ResponsiveWidget } from '../../components/responsive.tsx';
+import { LogInModel, LogInModelStatus, submitLogInForm } from '../../models/log_in/log_in_model.ts';
+import { setLoginScreenBuilder } from '../../models/common/user_change_notifier.ts';
+import { useModel } from '../../platform/model_scope.ts';
+import { useScreenHandle, type ScreenHandle } from '../../platform/screen_handle.ts';
+import {
+  AuthField,
+  AuthForm,
+  AuthLink,
+  AuthSubmitButton,
+  CentredColumn,
+  FormBlock,
+  SmallBanner,
+  SmallColorLogo,
+  translate,
+  WideRow,
+} from '../auth_widgets.tsx';
+import { FormKey, FormState, useFormKey } from '../form_state.ts';
+import { SignupView } from '../signup/signup_view.tsx';
+
+export const loginFieldNames = ['phonenumber', 'password'] as const;
+
+/** What the login screen keeps while it is shown. */
+export interface _LogInViewState {
+  readonly formKey: FormKey;
+  readonly obscurePassword: boolean;
+}
+
+export interface LogInViewProps {
+  /** The screen that follows a successful login or a stored session. */
+  readonly nextScreen: ReactElement;
+}
+
+interface LogInFormProps {
+  readonly handle: ScreenHandle;
+  readonly state: _LogInViewState;
+  readonly form: FormState;
+  readonly toggleObscure: () => void;
+  readonly onLogin: () => void;
+}
+
+/** The form, reachable through the state's `formKey` while it is shown. */
+function LogInForm({ handle, state, form, toggleObscure, onLogin }: LogInFormProps): ReactElement {
+  useFormKey(state.formKey, form);
+  return (
+    <AuthForm>
+      <AuthField
+        form={form}
+        name="phonenumber"
+        hint={translate(handle, 'key_login_field_RiderID_or_PhoneNumber')}
+        glyph="person"
+        inputMode="numeric"
+        autoComplete="username"
+      />
+      <AuthField
+        form={form}
+        name="password"
+        hint={translate(handle, 'key_login_field_Password')}
+        glyph="padlock"
+        inputMode="text"
+        autoComplete="current-password"
+        obscure={{ hidden: state.obscurePassword, toggle: toggleObscure }}
+      />
+      <AuthSubmitButton label={translate(handle, 'key_btn_login')} onClick={onLogin} />
+    </AuthForm>
+  );
+}
+
+/**
+ * The login screen: a rider signs in with a rider ID or phone number and a password. Its model
+ * first looks for a stored rider and forwards to `nextScreen` if it finds one.
+ */
+export function LogInView({ nextScreen }: LogInViewProps): ReactElement {
+  const handle = useScreenHandle();
+  const [state, setState] = useState<_LogInViewState>(() => ({
+    formKey: new FormKey(),
+    obscurePassword: true,
+  }));
+  // Each request discards the form; the one shown after it is a new, empty one.
+  const [form, setForm] = useState(() => new FormState(loginFieldNames));
+  const model = useModel(() => LogInModel.instance(handle, nextScreen));
+
+  if (model.status === LogInModelStatus.Loading) {
+    return (
+      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label="Loading" />
+      </Box>
+    );
+  }
+
+  const toggleObscure = () =>
+    setState((previous) => ({ ...previous, obscurePassword: !previous.obscurePassword }));
+  const onLogin = () => {
+    if (submitLogInForm(handle, model, state.formKey.currentState, nextScreen))
+      setForm(new FormState(loginFieldNames));
+  };
+  const formBlock = (
+    <FormBlock
+      form={
+        <LogInForm
+          key={form.id}
+          handle={handle}
+          state={state}
+          form={form}
+          toggleObscure={toggleObscure}
+          onLogin={onLogin}
+        />
+      }
+      leftLink={<AuthLink label={translate(handle, 'key_btn_forgot_password')} onClick={noop} />}
+      rightLink={
+        <AuthLink
+          label={translate(handle, 'key_btn_sign_up')}
+          onClick={() => handle.replace(<SignupView nextScreen={nextScreen} />, 'default')}
+        />
+      }
+    />
+  );
+
+  return (
+    <Box
+      component="main"
+      data-testid="login-screen"
+      sx={{
+        height: '100%',
+        width: '100%',
+        overflowY: 'auto',
+        overflowX: 'hidden',
+        boxSizing: 'border-box',
+        paddingTop: 'env(safe-area-inset-top)',
+        paddingRight: 'env(safe-area-inset-right)',
+        paddingBottom: 'env(safe-area-inset-bottom)',
+        paddingLeft: 'env(safe-area-inset-left)',
+      }}
+    >
+      <ResponsiveWidget
+        narrowChild={
+          <CentredColumn>
+            <SmallBanner />
+            <SmallColorLogo />
+            {Common.welcomeTextWidget(handle)}
+            {formBlock}
+          </CentredColumn>
+        }
+        wideChild={
+          <WideRow>
+            <SmallColorLogo />
+            {Common.welcomeTextWidget(handle)}
+            {Common.loginPharaWidget(handle)}
+            {formBlock}
+          </WideRow>
+        }
+      />
+    </Box>
+  );
+}
+
+/** The forgot-password link reacts to presses and changes nothing. */
+function noop(): void {}
+
+// Logout shows a new login screen; the session holder learns here how to build one.
+setLoginScreenBuilder((nextScreen) => <LogInView nextScreen={nextScreen} />);

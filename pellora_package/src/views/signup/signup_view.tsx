@@ -1,0 +1,195 @@
+import { Box } from '@mui/material';
+import { useState, type ReactElement } from 'react';
+import { Common } from '../../components/common.tsx';
+import { ResponsiveWidget } from '../../components/responsive.tsx';
+import { SignupModel, submitSignupForm } from '../../models/signup/signup_model.ts';
+import { useModel } from '../../platform/model_scope.ts';
+import { useScreenHandle, type ScreenHandle } from '../../platform/screen_handle.ts';
+import {
+  AuthField,
+  AuthForm,
+  AuthLink,
+  AuthSubmitButton,
+  CentredColumn,
+  FormBlock,
+  SmallBanner,
+  SmallColorLogo,
+  translate,
+  WideRow,
+  type AuthFieldProps,
+} from '../auth_widgets.tsx';
+import { FormKey, FormState, useFormKey } from '../form_state.ts';
+import { LogInView } from '../log_in/log_in_view.tsx';
+
+type FieldSpec = Pick<AuthFieldProps, 'name' | 'glyph' | 'inputMode' | 'autoComplete'> & {
+  readonly hintKey: string;
+  readonly password?: true;
+};
+
+/** The registration form's fields, in the order shown. */
+const signupFields: readonly FieldSpec[] = [
+  {
+    name: 'name',
+    hintKey: 'key_login_field_RiderName',
+    glyph: 'person',
+    inputMode: 'text',
+    autoComplete: 'name',
+  },
+  {
+    name: 'DEID',
+    hintKey: 'key_login_field_DEID',
+    glyph: 'person',
+    inputMode: 'numeric',
+    autoComplete: 'off',
+  },
+  {
+    name: 'phonenumber',
+    hintKey: 'key_login_field_PhoneNumber',
+    glyph: 'person',
+    inputMode: 'numeric',
+    autoComplete: 'tel-national',
+  },
+  {
+    name: 'password',
+    hintKey: 'key_login_field_Password',
+    glyph: 'padlock',
+    inputMode: 'text',
+    autoComplete: 'new-password',
+    password: true,
+  },
+  {
+    name: 'confirmpassword',
+    hintKey: 'key_login_field_Confrim_Password',
+    glyph: 'padlock',
+    inputMode: 'text',
+    autoComplete: 'new-password',
+    password: true,
+  },
+  {
+    name: 'referRiderid',
+    hintKey: 'key_login_field_ReferID',
+    glyph: 'person',
+    inputMode: 'text',
+    autoComplete: 'off',
+  },
+];
+
+export const signupFieldNames = signupFields.map((field) => field.name);
+
+/** What the signup screen keeps while it is shown: the form and whether passwords are hidden. */
+export interface _SignupViewState {
+  readonly formKey: FormKey;
+  readonly obscurePassword: boolean;
+}
+
+export interface SignupViewProps {
+  /** The screen after a successful signup; handed on unchanged to the login screen's link. */
+  readonly nextScreen: ReactElement;
+}
+
+interface SignupFormProps {
+  readonly handle: ScreenHandle;
+  readonly state: _SignupViewState;
+  readonly form: FormState;
+  readonly toggleObscure: () => void;
+  readonly onSignup: () => void;
+}
+
+/** The six fields and the sign-up button; both password fields follow one visibility flag. */
+function SignupForm({
+  handle,
+  state,
+  form,
+  toggleObscure,
+  onSignup,
+}: SignupFormProps): ReactElement {
+  useFormKey(state.formKey, form);
+  const obscure = { hidden: state.obscurePassword, toggle: toggleObscure };
+  return (
+    <AuthForm>
+      {signupFields.map(({ hintKey, password, ...field }) => (
+        <AuthField
+          key={field.name}
+          form={form}
+          hint={translate(handle, hintKey)}
+          obscure={password ? obscure : undefined}
+          {...field}
+        />
+      ))}
+      <AuthSubmitButton label={translate(handle, 'key_btn_sign_up')} onClick={onSignup} />
+    </AuthForm>
+  );
+}
+
+/**
+ * The signup screen: a new rider registers and is signed in at once. There is no loading
+ * state; the sign-up button stays enabled while a request is under way.
+ */
+export function SignupView({ nextScreen }: SignupViewProps): ReactElement {
+  const handle = useScreenHandle();
+  const [state, setState] = useState<_SignupViewState>(() => ({
+    formKey: new FormKey(),
+    obscurePassword: true,
+  }));
+  // The form lives as long as the screen: what was typed stays through every request.
+  const [form] = useState(() => new FormState(signupFieldNames));
+  const model = useModel(() => SignupModel.instance());
+
+  const toggleObscure = () =>
+    setState((previous) => ({ ...previous, obscurePassword: !previous.obscurePassword }));
+  const onSignup = () => {
+    submitSignupForm(handle, model, state.formKey.currentState, nextScreen);
+  };
+  const formBlock = (
+    <FormBlock
+      form={
+        <SignupForm
+          handle={handle}
+          state={state}
+          form={form}
+          toggleObscure={toggleObscure}
+          onSignup={onSignup}
+        />
+      }
+      leftLink={<AuthLink label={translate(handle, 'key_btn_forgot_password')} onClick={noop} />}
+      rightLink={
+        <AuthLink
+          label={translate(handle, 'key_btn_login')}
+          onClick={() => handle.replace(<LogInView nextScreen={nextScreen} />, 'default')}
+        />
+      }
+    />
+  );
+
+  // The body starts at the window's top edge: it is not inset for the system's areas.
+  return (
+    <Box
+      component="main"
+      data-testid="signup-screen"
+      sx={{ height: '100%', width: '100%', overflowY: 'auto', overflowX: 'hidden' }}
+    >
+      <ResponsiveWidget
+        narrowChild={
+          <CentredColumn>
+            <SmallBanner />
+            <SmallColorLogo />
+            {Common.welcomeTextWidget(handle)}
+            {Common.signupPharaWidget(handle)}
+            {formBlock}
+          </CentredColumn>
+        }
+        wideChild={
+          <WideRow>
+            <SmallColorLogo />
+            {Common.welcomeTextWidget(handle)}
+            {Common.signupPharaWidget(handle)}
+            {formBlock}
+          </WideRow>
+        }
+      />
+    </Box>
+  );
+}
+
+/** The forgot-password link reacts to presses and changes nothing. */
+function noop(): void {}
