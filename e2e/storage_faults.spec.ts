@@ -79,11 +79,11 @@ test.describe('storage faults', () => {
   const corruptions: Array<[string, (bytes: Buffer) => Buffer]> = [
     ['truncated', (bytes) => bytes.subarray(0, bytes.length - 5)],
     [
-      'its padding broken',
+      'with its padding broken',
       (bytes) => Buffer.concat([bytes.subarray(0, -1), Buffer.from([bytes.at(-1)! ^ 0x5a])]),
     ],
     [
-      'its JSON broken',
+      'with its JSON broken',
       (bytes) => {
         const copy = Buffer.from(bytes);
         copy[0] = copy[0]! ^ 0x01;

@@ -159,20 +159,18 @@ function expectOwnError(error: unknown): void {
 }
 
 describe('UserModule over arbitrary input', () => {
-  it('gives the same record back from its written form, all but the admin flag', () => {
+  it('gives the same record back from its written form', () => {
     fc.assert(
       fc.property(recordArb, (record) => {
-        expect(UserModule.decode(UserModule.encode(record))).toEqual(
-          new UserModule({ ...record, IsAdmin: false }),
-        );
+        expect(UserModule.decode(UserModule.encode(record))).toEqual(record);
       }),
     );
   });
 
-  it('reads a stored admin back as no admin: the flag is written as true but read from 1', () => {
+  it("keeps a stored admin an admin, while an answer's JSON true still reads as no admin", () => {
     const admin = read({ IsAdmin: '1' });
-    expect(admin.IsAdmin).toBe(true);
-    expect(UserModule.decode(UserModule.encode(admin))?.IsAdmin).toBe(false);
+    expect(UserModule.decode(UserModule.encode(admin))?.IsAdmin).toBe(true);
+    expect(UserModule.fromJson(decodeJson(UserModule.encode(admin))).IsAdmin).toBe(false);
   });
 
   it('decodes any text to a record or fails with its own error', () => {

@@ -54,10 +54,20 @@ function readOptionalString(object: JsonObject, key: string): string {
   return value;
 }
 
-/** The server's flag is the number 1; JSON true, the text "1" and anything else are false. */
-function readFlag(object: JsonObject, key: string): boolean {
+/**
+ * Where a record comes from: the service's answers, or the app's own stored form.
+ * The two differ only in how the admin flag is written.
+ */
+export type RecordSource = 'answer' | 'stored';
+
+/**
+ * The server's flag is the number 1; JSON true, the text "1" and anything else are false.
+ * The stored form is written with JSON true, so there true reads as true as well: otherwise
+ * an admin would come back as no admin after every restart.
+ */
+function readFlag(object: JsonObject, key: string, source: RecordSource): boolean {
   const value = field(object, key);
-  return value === 1n || value === 1;
+  return value === 1n || value === 1 || (source === 'stored' && value === true);
 }
 
 function readDateTime(object: JsonObject, key: string): DateTime {
@@ -98,13 +108,13 @@ export class UserModule implements UserFields {
    * whole record with RecordFormatError. Keys are read in a fixed order so that the error
    * names the same key whatever else is wrong.
    */
-  static fromJson(value: JsonValue): UserModule {
+  static fromJson(value: JsonValue, source: RecordSource = 'answer'): UserModule {
     if (!isJsonObject(value)) throw new RecordFormatError('A rider record must be a JSON object');
     const UserID = readInt64(value, 'UserID');
     const UserName = readString(value, 'UserName');
     const PhoneNumber = readString(value, 'PhoneNumber');
     const UserReferID = readOptionalString(value, 'UserReferID');
-    const IsAdmin = readFlag(value, 'IsAdmin');
+    const IsAdmin = readFlag(value, 'IsAdmin', source);
     const UserCreatedAt = readDateTime(value, 'UserCreatedAt');
     const UserUpdatedAt = readDateTime(value, 'UserUpdatedAt');
     return new UserModule({
@@ -142,6 +152,6 @@ export class UserModule implements UserFields {
    */
   static decode(text: string): UserModule | undefined {
     if (text === '') return undefined;
-    return UserModule.fromJson(decodeJson(text));
+    return UserModule.fromJson(decodeJson(text), 'stored');
   }
 }
