@@ -1,3 +1,4 @@
+import { searchForWorkspaceRoot } from 'vite';
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import react from '@vitejs/plugin-react';
@@ -19,6 +20,8 @@ export default defineConfig({
       {
         plugins: [react(), pelloraAssets()],
         define: { __PELLORA_API_BASE_URL__: JSON.stringify('http://127.0.0.1:9/api/') },
+        // Screenshots taken for a visual check are written outside the repo, to /tmp/shots.
+        server: { fs: { allow: [searchForWorkspaceRoot(import.meta.dirname), '/tmp/shots'] } },
         test: {
           name: 'browser',
           include: ['**/*.browser.test.tsx', '**/*.browser.test.ts'],
