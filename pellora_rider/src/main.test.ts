@@ -1,0 +1,73 @@
+import { describe, expect, it } from 'vitest';
+import { LocalDB } from '../../pellora_package/src/components/DB/db.ts';
+import { commonChangeNotifier } from '../../pellora_package/src/models/common/common_change_notifier.ts';
+import { userChangeNotifier } from '../../pellora_package/src/models/common/user_change_notifier.ts';
+import { FunctionUtils } from '../../pellora_package/src/controllers/extentions/trycatch.ts';
+import { MemoryDevLog } from '../../pellora_package/src/platform/dev_log.ts';
+import { rootHandle } from '../../pellora_package/src/platform/screen_handle.ts';
+import { memoryServices } from '../../pellora_package/src/platform/services.ts';
+import { _MyAppState, appRegistry } from './main.tsx';
+
+const apiBaseUrl = 'https://api.pellora.test/';
+
+function startUp(preferences: Record<string, string | string[]> = {}) {
+  const services = memoryServices();
+  for (const [name, value] of Object.entries(preferences)) {
+    void (typeof value === 'string'
+      ? services.preferences.setString(name, value)
+      : services.preferences.setStringList(name, value));
+  }
+  const registry = appRegistry(services, apiBaseUrl);
+  const state = new _MyAppState(rootHandle(registry, services));
+  let rebuilds = 0;
+  state.addListener(() => (rebuilds += 1));
+  return { registry, state, rebuilds: () => rebuilds };
+}
+
+describe('the start-up check', () => {
+  it('registers the three holders in order and makes none of them before the first lookup', () => {
+    const { registry } = startUp();
+    expect(registry.types).toEqual([LocalDB, userChangeNotifier, commonChangeNotifier]);
+    expect(registry.types.some((type) => registry.isCreated(type))).toBe(false);
+    expect(registry.read(LocalDB)).toBe(registry.read(LocalDB));
+  });
+
+  it('with nothing stored holds no rider, rebuilds once and then sets the base address', async () => {
+    const { registry, state, rebuilds } = startUp();
+    const pending = state.checkUser();
+    expect(registry.read(commonChangeNotifier).baseUrl).toBe('');
+    await pending;
+    expect(state.user).toBeUndefined();
+    expect(rebuilds()).toBe(1);
+    expect(registry.read(commonChangeNotifier).baseUrl).toBe(apiBaseUrl);
+  });
+
+  it('when the stored record cannot be read, still sets the base address but holds and rebuilds nothing', async () => {
+    const { registry, state, rebuilds } = startUp({ User: 'not base64!' });
+    await expect(state.checkUser()).rejects.toThrow();
+    expect(state.user).toBeUndefined();
+    expect(rebuilds()).toBe(0);
+    expect(registry.read(commonChangeNotifier).baseUrl).toBe(apiBaseUrl);
+  });
+});
+
+describe('FunctionUtils.callAndAbsorbError', () => {
+  it("writes a thrown error to the developer log with the function's text and stack", () => {
+    const log = new MemoryDevLog();
+    const broken = () => {
+      throw new Error('boom');
+    };
+    expect(() => FunctionUtils.callAndAbsorbError(broken, log)).not.toThrow();
+    expect(log.entries).toHaveLength(1);
+    expect(log.entries[0]?.message).toBe(`Error in ${String(broken)}`);
+    expect(log.entries[0]?.stack).toContain('boom');
+  });
+
+  it('leaves an asynchronous failure to its dropped promise', async () => {
+    const log = new MemoryDevLog();
+    let failed: Promise<void> | undefined;
+    FunctionUtils.callAndAbsorbError(() => (failed = Promise.reject(new Error('later'))), log);
+    await expect(failed).rejects.toThrow('later');
+    expect(log.entries).toEqual([]);
+  });
+});
