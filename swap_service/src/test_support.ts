@@ -1,0 +1,102 @@
+import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Hono } from 'hono';
+import { createApp, type AppOptions } from './app.ts';
+import { openDatabase, type SwapDatabase } from './db.ts';
+import { SwapStore } from './store.ts';
+
+/** A cheap scrypt cost so tests can register and log in many riders. */
+export const FAST_COST = { N: 2 ** 10, r: 8, p: 1 };
+
+/** A clock that stands still until moved. */
+export class TestClock {
+  constructor(private current: Date) {}
+
+  now = (): Date => new Date(this.current.getTime());
+
+  advance(ms: number): void {
+    this.current = new Date(this.current.getTime() + ms);
+  }
+
+  set(instant: Date): void {
+    this.current = instant;
+  }
+}
+
+export interface TestService {
+  app: Hono;
+  db: SwapDatabase;
+  store: SwapStore;
+  clock: TestClock;
+}
+
+/** An app over a fresh in-memory database, with a fixed clock at 19 December 2026, 12:00 local. */
+export function testService(options: Partial<Omit<AppOptions, 'db' | 'now'>> = {}): TestService {
+  const db = openDatabase(':memory:');
+  const clock = new TestClock(new Date(2026, 11, 19, 12, 0, 0));
+  const app = createApp({ passwordCost: FAST_COST, ...options, db, now: clock.now });
+  return { app, db, store: new SwapStore(db), clock };
+}
+
+export type Fields = Record<string, string> | [string, string][];
+
+/** Posts a form the way the app does; `env` stands in for the connection of a real request. */
+export function postForm(
+  app: Hono,
+  path: string,
+  fields: Fields,
+  env?: unknown,
+): Promise<Response> {
+  return Promise.resolve(
+    app.request(
+      path,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
+        body: new URLSearchParams(fields).toString(),
+      },
+      env,
+    ),
+  );
+}
+
+/** Connection details as @hono/node-server gives them, for requests made in-process. */
+export function fromAddress(address: string): unknown {
+  return {
+    incoming: { socket: { remoteAddress: address, remotePort: 40000, remoteFamily: 'IPv4' } },
+  };
+}
+
+export const RIDER = {
+  name: 'Asha Rao',
+  phonenumber: '9876543210',
+  password: 'pass word ✓',
+  DEID: 'DE-17',
+};
+
+/** Registers the standard rider through the API and returns its UserID. */
+export async function signUp(app: Hono, fields: Record<string, string> = RIDER): Promise<number> {
+  const response = await postForm(app, '/api/User/signup.php', fields);
+  if (response.status !== 200) throw new Error(`signup answered ${response.status}`);
+  const body = (await response.json()) as { UserID: number };
+  return body.UserID;
+}
+
+/** A built app beside a secret that must stay out of reach. */
+export function builtAppFixture(): { root: string; dist: string } {
+  const root = mkdtempSync(join(tmpdir(), 'pellora-static-'));
+  const dist = join(root, 'dist');
+  mkdirSync(join(dist, 'assets'), { recursive: true });
+  mkdirSync(join(dist, 'icons'));
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Pellora Rider</title>');
+  writeFileSync(join(dist, 'sw.js'), 'self.skipWaiting();');
+  writeFileSync(join(dist, 'manifest.webmanifest'), '{"name":"Pellora Rider"}');
+  writeFileSync(join(dist, 'assets', 'index-B4x9Qz.js'), 'console.log(1);');
+  writeFileSync(join(dist, 'assets', 'font-Zz01.woff2'), new Uint8Array([0x77, 0x4f, 0x46, 0x32]));
+  writeFileSync(join(dist, 'icons', 'icon 192.png'), new Uint8Array([0x89, 0x50]));
+  writeFileSync(join(dist, '.env'), 'SECRET=1');
+  writeFileSync(join(root, 'secret.txt'), 'top secret');
+  symlinkSync(join(root, 'secret.txt'), join(dist, 'assets', 'escape.txt'));
+  return { root, dist };
+}
