@@ -38,3 +38,18 @@ export {
   formatQuantityEdit,
   valueFormatter,
 } from './components/quantity_input.tsx';
+
+// Storage, server access, holders, records and the two sign-in screens.
+export * from './components/DB/db.ts';
+export * from './components/apiservices.ts';
+export * from './controllers/extentions/trycatch.ts';
+export * from './models/common/common_change_notifier.ts';
+export * from './models/common/user_change_notifier.ts';
+export * from './models/user/user_model.ts';
+export * from './models/log_in/log_in_model.ts';
+export * from './models/signup/signup_model.ts';
+export * from './models/swap/swap_model.ts';
+export * from './models/swap/swap_count_model.ts';
+export * from './models/swap/swap_history_model.ts';
+export * from './views/log_in/log_in_view.tsx';
+export * from './views/signup/signup_view.tsx';
