@@ -1,0 +1,93 @@
+import {
+  dashboardScreen,
+  expect,
+  loginScreen,
+  submitLogin,
+  swapCli,
+  test,
+  waitForSplashToEnd,
+  type TestRider,
+} from './fixtures.ts';
+import type { Page } from '@playwright/test';
+
+/** A time on the first day of this month, as the CLI takes it and the dashboard shows it. */
+function thisMonth(hour: number, minute: number): { at: string; shown: string } {
+  const now = new Date();
+  const month = String(now.getMonth() + 1).padStart(2, '0');
+  const two = (n: number) => String(n).padStart(2, '0');
+  const name = new Intl.DateTimeFormat('en-US', { month: 'short' }).format(now);
+  const hour12 = hour % 12 === 0 ? 12 : hour % 12;
+  return {
+    at: `${now.getFullYear()}-${month}-01 ${two(hour)}:${two(minute)}:00`,
+    shown: `${name} 01, ${now.getFullYear()} ${two(hour12)}:${two(minute)} ${hour < 12 ? 'AM' : 'PM'}`,
+  };
+}
+
+async function signIn(page: Page, rider: TestRider): Promise<void> {
+  await page.goto('/');
+  await waitForSplashToEnd(page);
+  await submitLogin(page, rider.phone, rider.password);
+  // The logged-in animation plays for 800 ms + 3500 ms before the dashboard.
+  await expect(dashboardScreen(page)).toBeVisible({ timeout: 20_000 });
+}
+
+test.describe('dashboard', () => {
+  test('a rider sees the counters and the history recorded for them', async ({
+    page,
+    newRider,
+  }) => {
+    const rider = await newRider();
+    const early = thisMonth(0, 30);
+    const noon = thisMonth(12, 5);
+    const late = thisMonth(15, 7);
+    await swapCli('recharge', '--rider', rider.phone, '--swaps', '5');
+    await swapCli('free', '--rider', rider.phone, '--swaps', '2');
+    await swapCli('swap', '--rider', rider.phone, '--at', early.at);
+    await swapCli('swap', '--rider', rider.phone, '--free', '--at', noon.at);
+    await swapCli('swap', '--rider', rider.phone, '--at', late.at);
+
+    await page.setViewportSize({ width: 390, height: 844 });
+    await signIn(page, rider);
+    await expect(page.getByText(`Rider ID - ${rider.phone}`)).toBeVisible();
+    await expect(page.getByRole('img', { name: `QR code of ${rider.phone}` })).toBeVisible();
+    // Seven swaps bought or granted, three used; two of the five paid ones, one of two free.
+    for (const name of [
+      'Remaing Swaps 4/7',
+      'No. free Swaps 1/2',
+      'No. Month Swaps 3',
+      'Recharged Swaps 3/5',
+    ]) {
+      await expect(page.getByRole('group', { name, exact: true })).toBeVisible();
+    }
+    await expect(page.getByRole('list', { name: 'Swap history' })).toHaveCount(0);
+
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const rows = page.getByRole('list', { name: 'Swap history' }).getByRole('listitem');
+    // Newest first, as the service lists them.
+    await expect(rows).toHaveText([late.shown, noon.shown, early.shown]);
+    const dots = ['Paid swap', 'Free swap', 'Paid swap'];
+    for (const [index, name] of dots.entries()) {
+      await expect(rows.nth(index).getByRole('img')).toHaveAccessibleName(name);
+    }
+    await expect(rows.nth(0).getByRole('img')).toHaveCSS('background-color', 'rgb(255, 0, 0)');
+    await expect(rows.nth(1).getByRole('img')).not.toHaveCSS('background-color', 'rgb(255, 0, 0)');
+  });
+
+  test('Logout from the profile menu returns to the login screen, and a reload stays there', async ({
+    page,
+    newRider,
+  }) => {
+    const rider = await newRider();
+    await signIn(page, rider);
+
+    await page.getByRole('button', { name: 'Profile menu' }).click();
+    await page.getByRole('menuitem', { name: 'Logout' }).click();
+    await expect(loginScreen(page)).toBeVisible();
+    await expect(dashboardScreen(page)).toHaveCount(0);
+
+    await page.reload();
+    await waitForSplashToEnd(page);
+    await expect(loginScreen(page)).toBeVisible();
+    await expect(dashboardScreen(page)).toHaveCount(0);
+  });
+});
