@@ -1,0 +1,116 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runCli } from './cli.ts';
+import { openDatabase } from './db.ts';
+import { SwapStore, type DashboardAnswer } from './store.ts';
+
+const NOW = new Date(2026, 11, 19, 12, 0, 0);
+
+describe('swap-service CLI', () => {
+  let folder: string;
+  let dbPath: string;
+
+  beforeEach(() => {
+    folder = mkdtempSync(join(tmpdir(), 'pellora-cli-'));
+    dbPath = join(folder, 'pellora.sqlite');
+    const db = openDatabase(dbPath);
+    new SwapStore(db).createRider({
+      name: 'Asha',
+      phone: '9876543210',
+      deid: '',
+      passwordHash: 'scrypt$unused',
+      at: NOW,
+    });
+    db.close();
+  });
+  afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+  function run(...args: string[]): { status: number; out: string; err: string } {
+    const out: string[] = [];
+    const err: string[] = [];
+    const status = runCli(
+      [...args, '--db', dbPath],
+      { out: (line) => out.push(line), err: (line) => err.push(line) },
+      () => NOW,
+    );
+    return { status, out: out.join('\n'), err: err.join('\n') };
+  }
+
+  it('records recharges, grants, referrals and swaps that the dashboard then shows', () => {
+    expect(run('recharge', '--rider', '9876543210', '--swaps', '4').status).toBe(0);
+    expect(run('free', '--rider', '1', '--swaps', '2').status).toBe(0);
+    expect(run('refer', '--rider', '1').status).toBe(0);
+    expect(run('swap', '--rider', '1').status).toBe(0);
+    const free = run(
+      'swap',
+      '--rider',
+      '9876543210',
+      '--free',
+      '--at',
+      '2026-12-05 07:45:00',
+      '--return',
+      'BAT-000007',
+      '--swapped',
+      'BAT-000008',
+    );
+    expect(free).toMatchObject({ status: 0, out: expect.stringContaining('2026-12-05 07:45:00') });
+
+    const shown = run('show', '--rider', '1');
+    expect(shown.status).toBe(0);
+    const { SwapData } = JSON.parse(shown.out) as DashboardAnswer;
+    expect(SwapData.RechargeData).toEqual({ Total: 4, Used: 1, Available: 3 });
+    expect(SwapData.FreeData).toEqual({ Total: 5, Used: 1, Available: 4 });
+    expect(SwapData.ReferData).toEqual({ Total: 1, Used: 0, Available: 1 });
+    expect(SwapData.HistoryData.History.map((entry) => entry.SwapCreatedAt)).toEqual([
+      '2026-12-19 12:00:00',
+      '2026-12-05 07:45:00',
+    ]);
+    expect(SwapData.HistoryData.History[1]).toMatchObject({
+      ReturnBatterID: 'BAT-000007',
+      SwappedBatterID: 'BAT-000008',
+      IsFreeSwap: '1',
+    });
+  });
+
+  it('seeds a month of paid swaps in one command', () => {
+    expect(run('seed', '--rider', '1', '--swaps', '1000').status).toBe(0);
+    const { SwapData } = JSON.parse(run('show', '--rider', '1').out) as DashboardAnswer;
+    expect(SwapData.HistoryData.TotalCount).toBe(1000);
+    expect(SwapData.RechargeData.Available).toBe(0);
+  });
+
+  it.each([
+    [['swap', '--rider', '1'], /No paid swap is available/],
+    [['swap', '--rider', '1', '--free'], /No free swap is available/],
+    [['show', '--rider', '9000000000'], /No rider with phone number or UserID 9000000000/],
+    [['recharge', '--rider', '1'], /--swaps N is required/],
+    [['recharge', '--rider', '1', '--swaps', '0'], /--swaps must be a whole number/],
+    [['free', '--rider', '1', '--swaps', '2.5'], /--swaps must be a whole number/],
+    [['swap', '--rider', '1', '--at', '2026-02-30 10:00:00'], /--at must be a date-time/],
+    [['swap', '--rider', '1', '--return', 'battery 1'], /--return must be a battery ID/],
+  ])('refuses %j with status 1 and says why', (args, message) => {
+    const result = run(...args);
+    expect(result.status).toBe(1);
+    expect(result.err).toMatch(message);
+  });
+
+  it.each([
+    [['launch', '--rider', '1'], /unknown command launch/],
+    [['show'], /--rider <phone\|UserID> is required/],
+    [['show', '--rider', '1', '--colour', 'red'], /Unknown option '--colour'/],
+    [['show', 'show', '--rider', '1'], /give exactly one command/],
+  ])('answers the usage error %j with status 2 and the usage', (args, message) => {
+    const result = run(...args);
+    expect(result.status).toBe(2);
+    expect(result.err).toMatch(message);
+    expect(result.err).toContain('Usage: npm run swap-service');
+  });
+
+  it('leaves the figures unchanged after a refused swap', () => {
+    run('swap', '--rider', '1');
+    const { SwapData } = JSON.parse(run('show', '--rider', '1').out) as DashboardAnswer;
+    expect(SwapData.HistoryData.TotalCount).toBe(0);
+  });
+});

@@ -1,0 +1,195 @@
+import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+import { openDatabase } from './db.ts';
+import { commandLinePath, DEFAULT_DB_PATH } from './paths.ts';
+import { MAX_SWAPS_PER_WRITE, SWAPS_PER_REFERRAL, SwapStore, type RiderRow } from './store.ts';
+import { formatDateTime, parseDateTime } from './time.ts';
+
+export const CLI_USAGE = `Usage: npm run swap-service -- <command> [options] [--db FILE]
+
+Commands:
+  recharge --rider <phone|UserID> --swaps N   record a recharge of N paid swaps
+  free     --rider <phone|UserID> --swaps N   grant N free swaps
+  refer    --rider <phone|UserID>             record a referral (+${SWAPS_PER_REFERRAL} free swaps, +1 referral)
+  swap     --rider <phone|UserID> [--free] [--at "YYYY-MM-DD HH:MM:SS"]
+           [--return BAT-…] [--swapped BAT-…] record a paid (or free) swap
+  seed     --rider <phone|UserID> --swaps N   recharge N and make N paid swaps this month
+  show     --rider <phone|UserID>             print the rider's dashboard answer
+
+Options:
+  --db FILE   SQLite database (default: data/pellora.sqlite in the repository)`;
+
+/** Where the CLI writes; the tests catch both streams. */
+export interface CliOutput {
+  out(line: string): void;
+  err(line: string): void;
+}
+
+class CliError extends Error {}
+
+const COMMANDS = ['recharge', 'free', 'refer', 'swap', 'seed', 'show'] as const;
+type Command = (typeof COMMANDS)[number];
+
+function isCommand(text: string | undefined): text is Command {
+  return (COMMANDS as readonly (string | undefined)[]).includes(text);
+}
+
+function swapCount(text: string | undefined): number {
+  if (text === undefined) throw new CliError('--swaps N is required');
+  const swaps = /^[0-9]{1,7}$/.test(text) ? Number(text) : NaN;
+  if (!(swaps >= 1 && swaps <= MAX_SWAPS_PER_WRITE)) {
+    throw new CliError(`--swaps must be a whole number from 1 to ${MAX_SWAPS_PER_WRITE}`);
+  }
+  return swaps;
+}
+
+function describe(rider: RiderRow): string {
+  return `rider ${rider.id} (${rider.phone})`;
+}
+
+const CLI_OPTIONS = {
+  db: { type: 'string' },
+  rider: { type: 'string' },
+  swaps: { type: 'string' },
+  free: { type: 'boolean' },
+  at: { type: 'string' },
+  return: { type: 'string' },
+  swapped: { type: 'string' },
+  help: { type: 'boolean', short: 'h' },
+} as const;
+
+function parseOptions(argv: string[]) {
+  return parseArgs({ args: argv, options: CLI_OPTIONS, allowPositionals: true, strict: true });
+}
+
+type CliValues = ReturnType<typeof parseOptions>['values'];
+
+type Invocation =
+  | { kind: 'help' }
+  | { kind: 'usage'; problem: string }
+  | { kind: 'run'; command: Command; rider: string; values: CliValues };
+
+function parseCommandLine(argv: string[]): Invocation {
+  let parsed: ReturnType<typeof parseOptions>;
+  try {
+    parsed = parseOptions(argv);
+  } catch (error) {
+    return { kind: 'usage', problem: error instanceof Error ? error.message : String(error) };
+  }
+  const { values, positionals } = parsed;
+  if (values.help) return { kind: 'help' };
+  const [command, ...rest] = positionals;
+  if (command === undefined || rest.length > 0) {
+    return { kind: 'usage', problem: 'give exactly one command' };
+  }
+  if (!isCommand(command)) return { kind: 'usage', problem: `unknown command ${command}` };
+  if (values.rider === undefined) {
+    return { kind: 'usage', problem: '--rider <phone|UserID> is required' };
+  }
+  return { kind: 'run', command, rider: values.rider, values };
+}
+
+/**
+ * Runs one CLI command against the database and returns the exit status: 0 done, 1 refused or
+ * failed, 2 a usage error.
+ */
+export function runCli(
+  argv: string[],
+  output: CliOutput,
+  now: () => Date = () => new Date(),
+): number {
+  const invocation = parseCommandLine(argv);
+  if (invocation.kind === 'help') {
+    output.out(CLI_USAGE);
+    return 0;
+  }
+  if (invocation.kind === 'usage') {
+    output.err(`swap-service: ${invocation.problem}`);
+    output.err(CLI_USAGE);
+    return 2;
+  }
+  const { command, values } = invocation;
+
+  let db;
+  try {
+    db = openDatabase(values.db === undefined ? DEFAULT_DB_PATH : commandLinePath(values.db));
+  } catch (error) {
+    output.err(`swap-service: cannot open the database: ${String(error)}`);
+    return 1;
+  }
+  try {
+    const store = new SwapStore(db);
+    const rider = store.findRider(invocation.rider);
+    if (!rider) throw new CliError(`No rider with phone number or UserID ${invocation.rider}`);
+    switch (command) {
+      case 'recharge': {
+        const swaps = swapCount(values.swaps);
+        const id = store.addRecharge(rider.id, swaps, now());
+        output.out(`Recharge ${id}: ${swaps} paid swaps for ${describe(rider)}`);
+        break;
+      }
+      case 'free': {
+        const swaps = swapCount(values.swaps);
+        store.grantFreeSwaps(rider.id, swaps, now());
+        output.out(`Granted ${swaps} free swaps to ${describe(rider)}`);
+        break;
+      }
+      case 'refer':
+        store.grantReferral(rider.id, now());
+        output.out(`Recorded a referral for ${describe(rider)}: +${SWAPS_PER_REFERRAL} free swaps`);
+        break;
+      case 'swap': {
+        let at = now();
+        if (values.at !== undefined) {
+          const parsed = parseDateTime(values.at);
+          if (!parsed) throw new CliError('--at must be a date-time "YYYY-MM-DD HH:MM:SS"');
+          at = parsed;
+        }
+        for (const [option, value] of [
+          ['--return', values.return],
+          ['--swapped', values.swapped],
+        ] as const) {
+          if (value !== undefined && !/^BAT-[A-Za-z0-9-]{1,40}$/.test(value)) {
+            throw new CliError(`${option} must be a battery ID such as BAT-000123`);
+          }
+        }
+        const free = values.free === true;
+        const id = store.recordSwap(rider.id, {
+          free,
+          at,
+          returnBatteryId: values.return,
+          swappedBatteryId: values.swapped,
+        });
+        output.out(
+          `Swap ${id} (${free ? 'free' : 'paid'}) at ${formatDateTime(at)} for ${describe(rider)}`,
+        );
+        break;
+      }
+      case 'seed': {
+        const swaps = swapCount(values.swaps);
+        store.seedMonth(rider.id, swaps, now());
+        output.out(`Seeded ${swaps} paid swaps this month for ${describe(rider)}`);
+        break;
+      }
+      case 'show': {
+        const snapshot = store.dashboard(rider.id, now());
+        if (!snapshot) throw new CliError(`No rider with UserID ${rider.id}`);
+        output.out(JSON.stringify(snapshot.answer, null, 2));
+        break;
+      }
+    }
+    return 0;
+  } catch (error) {
+    output.err(`swap-service: ${error instanceof Error ? error.message : String(error)}`);
+    return 1;
+  } finally {
+    db.close();
+  }
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  process.exitCode = runCli(process.argv.slice(2), {
+    out: (line) => console.log(line),
+    err: (line) => console.error(line),
+  });
+}
