@@ -42,7 +42,8 @@ import { markTiming } from '../../pellora_package/src/platform/timing.ts';
 import { TimedSplash } from '../../pellora_package/src/platform/timed_splash.tsx';
 import { ToastHost } from '../../pellora_package/src/platform/toast.tsx';
 import { LogInView } from '../../pellora_package/src/views/log_in/log_in_view.tsx';
-import { DashboardView } from './views/dashboard/dashboard_view.tsx';
+import { DashboardScreen, preloadDashboard } from './views/dashboard/lazy_dashboard.tsx';
+import { preloadLottie } from '../../pellora_package/src/platform/lottie_player.tsx';
 
 /** The root's state: its copy of the stored rider, read once by the start-up check. */
 export class _MyAppState extends ChangeNotifier {
@@ -129,7 +130,17 @@ export function MyApp(): ReactElement {
   );
   const theme = useMemo(() => createAppTheme(locale.languageCode), [locale]);
 
-  const nextScreen = state.user ? <DashboardView /> : <LogInView nextScreen={<DashboardView />} />;
+  // What the splash may lead to is fetched while it runs, so nothing waits on it later.
+  useEffect(() => {
+    void preloadDashboard();
+    void preloadLottie();
+  }, []);
+
+  const nextScreen = state.user ? (
+    <DashboardScreen />
+  ) : (
+    <LogInView nextScreen={<DashboardScreen />} />
+  );
 
   return (
     <ThemeProvider theme={theme}>

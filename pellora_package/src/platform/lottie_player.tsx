@@ -5,12 +5,15 @@ import { useEffect, useRef, type ReactElement } from 'react';
  * loops, autoplays). The light build has no expression support, so no eval; it is loaded
  * only when an animation is first shown.
  */
+/** Fetches the player's chunk ahead of the first animation. */
+export const preloadLottie = () => import('lottie-web/build/player/lottie_light');
+
 export function LottiePlayer({ path, label }: { path: string; label?: string }): ReactElement {
   const box = useRef<HTMLDivElement>(null);
   useEffect(() => {
     let destroyed = false;
     let destroy: (() => void) | undefined;
-    void import('lottie-web/build/player/lottie_light').then(({ default: lottie }) => {
+    void preloadLottie().then(({ default: lottie }) => {
       if (destroyed || !box.current) return;
       const animation = lottie.loadAnimation({
         container: box.current,
