@@ -4,6 +4,8 @@
 import { statSync } from 'node:fs';
 import { relative, resolve } from 'node:path';
 import { buildIconFont, copyEras } from './assets_src/fonts.ts';
+import { renderImages } from './assets_src/images.ts';
+import { writeAnimations } from './assets_src/lottie.ts';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 const assetsDir = resolve(repoRoot, 'pellora_package/assets');
@@ -17,3 +19,5 @@ function report(paths: readonly string[]): void {
 const fontsDir = resolve(assetsDir, 'fonts');
 report(copyEras(fontsDir));
 report([await buildIconFont(fontsDir)]);
+report(await renderImages(assetsDir));
+report(writeAnimations(assetsDir));
