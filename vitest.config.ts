@@ -20,6 +20,33 @@ export default defineConfig({
       {
         plugins: [react(), pelloraAssets()],
         define: { __PELLORA_API_BASE_URL__: JSON.stringify('http://127.0.0.1:9/api/') },
+        // Every dependency the browser tests reach is bundled before the first test, so no test
+        // run is cut short by a reload when the optimiser finds a new one (two Reacts).
+        optimizeDeps: {
+          include: [
+            'react',
+            'react/jsx-runtime',
+            'react/jsx-dev-runtime',
+            'react-dom',
+            'react-dom/client',
+            '@mui/material',
+            '@mui/material/styles',
+            '@mui/material/locale',
+            '@mui/icons-material/Add',
+            '@mui/icons-material/Remove',
+            '@mui/icons-material/Lock',
+            '@mui/icons-material/Person',
+            '@mui/icons-material/Visibility',
+            '@mui/icons-material/VisibilityOff',
+            '@emotion/react',
+            '@emotion/styled',
+            'qrcode',
+            'jsqr',
+            'lottie-web/build/player/lottie_light',
+            'fast-check',
+            'vitest-browser-react',
+          ],
+        },
         // Screenshots taken for a visual check are written outside the repo, to /tmp/shots.
         server: { fs: { allow: [searchForWorkspaceRoot(import.meta.dirname), '/tmp/shots'] } },
         test: {
