@@ -217,7 +217,7 @@ test.describe('signup screen', () => {
 });
 
 test.describe('signup screen arrangements', () => {
-  test('the body starts at the top edge; at 1023 narrow with the paragraph, at 1024 the banner panel', async ({
+  test('the body starts at the top edge; at 1023 narrow with the paragraph, at 1024 the banner panel, keeping what was typed', async ({
     page,
   }) => {
     await page.setViewportSize({ width: 1023, height: 800 });
@@ -225,6 +225,7 @@ test.describe('signup screen arrangements', () => {
     await expect(page.getByText(text('key_welcome_signup_msg'))).toBeVisible();
     await expect(page.getByTestId('banner-panel')).toHaveCount(0);
     expect((await page.getByTestId('signup-screen').boundingBox())?.y).toBe(0);
+    await fill(page, { name: 'Typed before the switch' });
 
     await page.setViewportSize({ width: 1024, height: 800 });
     const panel = page.getByTestId('banner-panel');
@@ -236,6 +237,11 @@ test.describe('signup screen arrangements', () => {
     expect(name.x).toBeGreaterThan(box.width);
     expect(name.width).toBeLessThanOrEqual(400 - 40);
     await expect(page.getByText(text('key_welcome_signup_msg'))).toBeVisible();
+    // The form moved to the other arrangement keeps what was typed, and sends it.
+    await expect(field(page, hints.name)).toHaveValue('Typed before the switch');
+    await fill(page, { password: 'p' });
+    await button(page, 'key_btn_sign_up').click();
+    await expect(toast(page)).toHaveText(text('key_signup_field_Password_missmatech'));
   });
 
   test('with a Hindi browser the texts are the Hindi ones', async ({ browser }) => {

@@ -70,7 +70,6 @@ export function AuthField({
       <IconButton
         aria-label={obscure.hidden ? 'Show password' : 'Hide password'}
         onClick={obscure.toggle}
-        edge="end"
         sx={{ minWidth: 48, minHeight: 48 }}
       >
         {obscure.hidden ? <VisibilityIcon sx={eyeSx} /> : <VisibilityOffIcon sx={eyeSx} />}
@@ -215,7 +214,8 @@ export function SmallBanner(): ReactElement {
 
 /**
  * The wide arrangement's left panel: 65% of the window's width and its full height, whatever
- * space the layout offers, with the large banner centred.
+ * space the layout offers, with the large banner centred. It stays in view while a taller
+ * column beside it scrolls.
  */
 export function BannerPanel(): ReactElement {
   return (
@@ -225,6 +225,8 @@ export function BannerPanel(): ReactElement {
         width: '65vw',
         height: '100vh',
         flexShrink: 0,
+        position: 'sticky',
+        top: 0,
         backgroundColor: cssColor(AppTheme.secondaryColor),
         display: 'flex',
         alignItems: 'center',
