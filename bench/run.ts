@@ -177,10 +177,16 @@ async function serviceLoad(app: RunningApp): Promise<void> {
   const result = await autocannon({
     url: `${app.baseUrl}api/User/`,
     method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+    // Browsers always accept gzip; the service keeps the answer gzipped for them.
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
+      'accept-encoding': 'gzip',
+    },
     body: `UserID=${rider.userId}`,
     connections: 50,
     duration: 10,
+    // One load thread cannot read answers as fast as the service writes them.
+    workers: 8,
   });
   if (result.non2xx > 0) throw new Error(`${result.non2xx} answers were not 2xx`);
   report('service_dashboard_rps', result.requests.average, 'requests/s');
