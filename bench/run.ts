@@ -26,7 +26,9 @@ const kb = (bytes: number) => bytes / 1024;
 async function bundleSizes(app: RunningApp, browser: Browser): Promise<void> {
   const html = readFileSync(join(app.outDir, 'index.html'), 'utf8');
   const entryFiles = new Set(
-    [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.(?:js|css))"/g)].flatMap((m) => (m[1] ? [m[1]] : [])),
+    [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.(?:js|css))"/g)].flatMap((m) =>
+      m[1] ? [m[1]] : [],
+    ),
   );
   const page = await browser.newPage();
   const fonts = new Set<string>();

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, type ReactElement, type ReactNode } from 'react';
 import { useScreenHandle } from './screen_handle.ts';
 
 export interface TimedSplashProps {
@@ -28,7 +28,10 @@ export function TimedSplash({
 }: TimedSplashProps): ReactElement {
   const handle = useScreenHandle();
   const next = useRef(nextScreen);
-  next.current = nextScreen;
+  // Every rebuild's choice is kept for the moment the fade-in ends.
+  useLayoutEffect(() => {
+    next.current = nextScreen;
+  }, [nextScreen]);
   const faded = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
