@@ -16,6 +16,7 @@ async function stopClock(page: Page): Promise<void> {
 }
 
 const loginButton = (page: Page) => page.getByRole('button', { name: 'Login', exact: true });
+const screenNumber = (page: Page) => page.locator('[data-screen-id]');
 const dashboard = (page: Page) => page.getByText(/^Rider ID - /);
 
 /** Holds the first IndexedDB open until the test lets it through, so the store answers late. */
@@ -71,8 +72,11 @@ test.describe('start-up routing', () => {
       .toBeNull();
     await page.waitForTimeout(300);
     await page.clock.runFor(3900);
+    // The splash has chosen; from here on time runs as usual (React reveals loaded content on a timer).
+    await page.clock.resume();
     await expect(dashboard(page)).toHaveText(`Rider ID - ${rider.phone}`);
-    await expect(loginButton(page)).toHaveCount(0);
+    // One replacement only: the splash gave way to the dashboard, not to a login screen first.
+    await expect(screenNumber(page)).toHaveAttribute('data-screen-id', '1');
   });
 
   test('a stored rider read after the fade-in goes to the login screen, which forwards to the dashboard', async ({
@@ -89,7 +93,10 @@ test.describe('start-up routing', () => {
       (window as unknown as { __releaseStore: () => void }).__releaseStore(),
     );
     await page.clock.runFor(3000);
+    await page.clock.resume();
     await expect(dashboard(page)).toHaveText(`Rider ID - ${rider.phone}`);
+    // Splash → login screen → dashboard.
+    await expect(screenNumber(page)).toHaveAttribute('data-screen-id', '2');
   });
 
   test('a stored record that does not decode leads to the login screen, and a sign-in still reaches the service', async ({
