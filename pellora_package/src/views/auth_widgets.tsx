@@ -2,7 +2,7 @@ import LockIcon from '@mui/icons-material/Lock';
 import PersonIcon from '@mui/icons-material/Person';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
-import { Box, Button, IconButton, InputAdornment, TextField } from '@mui/material';
+import { Box, Button, IconButton, InputAdornment, OutlinedInput } from '@mui/material';
 import type { FormEvent, KeyboardEvent, ReactElement, ReactNode } from 'react';
 import { AppTranslations } from '../components/localization/app_translations.ts';
 import { AppTheme, cssColor } from '../components/themes/themes.ts';
@@ -26,9 +26,9 @@ export type LeadingGlyph = 'person' | 'padlock';
 const glyphSx = { fontSize: 15, color: '#000000' } as const;
 const eyeSx = { fontSize: 22, color: '#000000' } as const;
 
-const fieldSx = {
-  '& .MuiOutlinedInput-root': { backgroundColor: '#FFFFFF', borderRadius: '20px' },
-} as const;
+// A bare outlined input rather than TextField: the fields have no floating label or helper
+// text, and TextField would bring Select, Menu and Popover into the first screen's bundle.
+const fieldSx = { backgroundColor: '#FFFFFF', borderRadius: '20px' } as const;
 
 /** The done key closes the keyboard and never submits. */
 function doneKey(event: KeyboardEvent<HTMLInputElement>): void {
@@ -77,8 +77,7 @@ export function AuthField({
     </InputAdornment>
   );
   return (
-    <TextField
-      variant="outlined"
+    <OutlinedInput
       fullWidth
       name={name}
       placeholder={hint}
@@ -87,13 +86,11 @@ export function AuthField({
       autoComplete={autoComplete}
       onChange={(event) => form.didChange(name, event.target.value)}
       sx={fieldSx}
+      startAdornment={<InputAdornment position="start">{leading}</InputAdornment>}
+      endAdornment={trailing}
       slotProps={{
         // On the input itself, so that Enter still presses the eye toggle beside it.
-        htmlInput: { 'aria-label': hint, inputMode, enterKeyHint: 'done', onKeyDown: doneKey },
-        input: {
-          startAdornment: <InputAdornment position="start">{leading}</InputAdornment>,
-          endAdornment: trailing,
-        },
+        input: { 'aria-label': hint, inputMode, enterKeyHint: 'done', onKeyDown: doneKey },
       }}
     />
   );
