@@ -46,6 +46,10 @@ test.describe('dashboard', () => {
     await swapCli('swap', '--rider', rider.phone, '--free', '--at', noon.at);
     await swapCli('swap', '--rider', rider.phone, '--at', late.at);
 
+    const dashboardRequests: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/api/User/') dashboardRequests.push(request.url());
+    });
     await page.setViewportSize({ width: 390, height: 844 });
     await signIn(page, rider);
     await expect(page.getByText(`Rider ID - ${rider.phone}`)).toBeVisible();
@@ -65,12 +69,21 @@ test.describe('dashboard', () => {
     const rows = page.getByRole('list', { name: 'Swap history' }).getByRole('listitem');
     // Newest first, as the service lists them.
     await expect(rows).toHaveText([late.shown, noon.shown, early.shown]);
-    const dots = ['Paid swap', 'Free swap', 'Paid swap'];
-    for (const [index, name] of dots.entries()) {
-      await expect(rows.nth(index).getByRole('img')).toHaveAccessibleName(name);
-    }
-    await expect(rows.nth(0).getByRole('img')).toHaveCSS('background-color', 'rgb(255, 0, 0)');
-    await expect(rows.nth(1).getByRole('img')).not.toHaveCSS('background-color', 'rgb(255, 0, 0)');
+    // Read out with the kind of swap first; the dot shows it in colour.
+    await expect(page.getByRole('list', { name: 'Swap history' })).toMatchAriaSnapshot(`
+      - list "Swap history":
+        - listitem: Paid swap ${late.shown}
+        - listitem: Free swap ${noon.shown}
+        - listitem: Paid swap ${early.shown}
+    `);
+    const dotColour = (index: number) =>
+      rows.nth(index).evaluate((row) => getComputedStyle(row, '::before').backgroundColor);
+    expect(await dotColour(0)).toBe('rgb(255, 0, 0)');
+    expect(await dotColour(1)).not.toBe('rgb(255, 0, 0)');
+    expect(await dotColour(2)).toBe('rgb(255, 0, 0)');
+    // One dashboard, one fetch: neither the switch of arrangement nor the screen's lazy
+    // loading asks again.
+    expect(dashboardRequests).toHaveLength(1);
   });
 
   test('Logout from the profile menu returns to the login screen, and a reload stays there', async ({

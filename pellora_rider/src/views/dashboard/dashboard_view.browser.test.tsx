@@ -21,7 +21,7 @@ import {
   type TestRoot,
   type TestRootOptions,
 } from '../../test_support/test_root.tsx';
-import { DashboardView } from './dashboard_view.tsx';
+import { DashboardView, historyBlockRows } from './dashboard_view.tsx';
 
 const phone = '9876543210';
 
@@ -165,25 +165,44 @@ describe('DashboardView with data', () => {
     const rows = root.screen.getByRole('list', { name: 'Swap history' }).getByRole('listitem');
     await expect.poll(() => rows.elements().map((row) => row.textContent)).toEqual(shownTimes);
     const dots = rows.elements().map((row) => {
-      const dot = row.querySelector('[role="img"]');
-      return [dot?.getAttribute('aria-label'), dot && getComputedStyle(dot).backgroundColor];
+      const dot = getComputedStyle(row, '::before');
+      // What assistive technology reads for the dot, after the "/" of its content.
+      return { colour: dot.backgroundColor, read: /\/ "(.*)"$/.exec(dot.content)?.[1] };
     });
-    expect(dots[1]).toEqual(['Paid swap', 'rgb(255, 0, 0)']);
+    expect(dots[1]).toEqual({ colour: 'rgb(255, 0, 0)', read: 'Paid swap' });
     for (const free of [dots[0], dots[2]]) {
-      expect(free?.[0]).toBe('Free swap');
-      expect(free?.[1]).not.toBe('rgb(255, 0, 0)');
+      expect(free?.read).toBe('Free swap');
+      expect(free?.colour).not.toBe('rgb(255, 0, 0)');
     }
+    const row = rows.first().element().getBoundingClientRect();
+    const dot = getComputedStyle(rows.first().element(), '::before');
+    expect({ height: row.height, dot: [dot.width, dot.height, dot.borderRadius] }).toEqual({
+      height: 48,
+      dot: ['10px', '10px', '50%'],
+    });
   });
 
-  it('keeps each history row out of layout until it is near the view', async () => {
-    const root = await showDashboard();
+  it('keeps a long history whole, in blocks laid out only near the view', async () => {
+    const count = 2 * historyBlockRows + 7;
+    const long = withChanges(answer, [
+      set(
+        ['SwapData', 'HistoryData', 'History'],
+        Array.from({ length: count }, (_, i) => historyEntry(i)),
+      ),
+    ]);
+    const root = await showDashboard({ answer: () => jsonAnswer(jsonText(long)) });
     await offerWidth(root, 1100);
-    const time = root.screen.getByText(shownTimes[1]!);
-    await expect.element(time).toBeInTheDocument();
-    const row = time.element().closest('li')!;
-    const style = getComputedStyle(row);
-    expect(style.contentVisibility).toBe('auto');
-    expect(style.containIntrinsicSize).toBe('auto 48px');
+    const list = root.screen.getByRole('list', { name: 'Swap history' });
+    await expect.poll(() => list.getByRole('listitem').elements()).toHaveLength(count);
+    const blocks = [...list.element().children].map((block) => {
+      const style = getComputedStyle(block);
+      return [block.children.length, style.contentVisibility, style.containIntrinsicSize];
+    });
+    expect(blocks).toEqual([
+      [historyBlockRows, 'auto', `auto ${historyBlockRows * 48}px`],
+      [historyBlockRows, 'auto', `auto ${historyBlockRows * 48}px`],
+      [7, 'auto', 'auto 336px'],
+    ]);
   });
 
   it('writes the counters label first, in plain decimal, on their own tints', async () => {

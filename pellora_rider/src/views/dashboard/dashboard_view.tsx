@@ -5,12 +5,11 @@ import {
   Card,
   CircularProgress,
   List,
-  ListItem,
-  ListItemIcon,
-  ListItemText,
   Menu as PopupMenu,
   MenuItem,
   Typography,
+  type SxProps,
+  type Theme,
 } from '@mui/material';
 import { memo, useId, useState, type ReactElement, type ReactNode } from 'react';
 import { ColoredContainer } from '../../../../pellora_package/src/components/coloredcontainer.tsx';
@@ -491,8 +490,56 @@ function CounterTile({ tile }: { tile: Tile }): ReactElement {
   );
 }
 
-/** Each row is laid out only when near the view, so thousands of them stay smooth. */
-const historyRow = { contentVisibility: 'auto', containIntrinsicSize: 'auto 48px' } as const;
+/** Rows per block of the history; the browser lays out and styles a block only near the view. */
+export const historyBlockRows = 50;
+
+/** Height of one history row, as a one-line list row. */
+const historyRowHeight = 48;
+
+/**
+ * The history's look, set once on the list. Each row is one plain element (the dot is drawn
+ * before its text), since thousands of styled components would each compute and look up their
+ * own styles: for 10,000 rows that took over a second. The rows come in blocks that the
+ * browser skips while they are away from the view (content-visibility), counting meanwhile
+ * 48 per row, so long histories render and scroll smoothly with every entry in the page; a
+ * block rather than each row is watched for coming into view, which keeps that cheap too.
+ */
+const historyList: SxProps<Theme> = (theme) => ({
+  width: '100%',
+  '& > .swap-block': { contentVisibility: 'auto' },
+  '& .swap-row': {
+    ...theme.typography.body1,
+    boxSizing: 'border-box',
+    height: historyRowHeight,
+    display: 'flex',
+    alignItems: 'center',
+    padding: '0 16px',
+  },
+  '& .swap-row::before': {
+    flexShrink: 0,
+    width: 10,
+    height: 10,
+    marginRight: '16px',
+    borderRadius: '50%',
+    backgroundColor: theme.palette.primary.light,
+    // The text after "/" is what assistive technology reads for the dot, since its colour
+    // alone does not tell a paid swap from a free one. The zero-width space gives the dot
+    // content, without which Chromium leaves that text out.
+    content: '"\\200B" / "Free swap"',
+  },
+  '& .swap-row.paid::before': {
+    backgroundColor: cssColor(AppTheme.redColor),
+    content: '"\\200B" / "Paid swap"',
+  },
+});
+
+function blocksOf<T>(items: readonly T[], size: number): (readonly T[])[] {
+  const blocks: (readonly T[])[] = [];
+  for (let start = 0; start < items.length; start += size) {
+    blocks.push(items.slice(start, start + size));
+  }
+  return blocks;
+}
 
 /** The rows depend on the list alone, so a change of the stepper leaves them untouched. */
 const HistoryRows = memo(function HistoryRows({
@@ -501,32 +548,24 @@ const HistoryRows = memo(function HistoryRows({
   entries: readonly SwapHistoryModule[];
 }): ReactElement {
   return (
-    <List sx={{ width: '100%' }} aria-label="Swap history">
-      {entries.map((entry, index) => (
-        <HistoryRow key={index} entry={entry} />
+    <List component="div" role="list" sx={historyList} aria-label="Swap history">
+      {blocksOf(entries, historyBlockRows).map((block, blockIndex) => (
+        <div
+          key={blockIndex}
+          className="swap-block"
+          style={{ containIntrinsicSize: `auto ${block.length * historyRowHeight}px` }}
+        >
+          {block.map((entry, index) => (
+            <div
+              key={index}
+              role="listitem"
+              className={entry.IsFreeSwap ? 'swap-row' : 'swap-row paid'}
+            >
+              {entry.SwapFormattedCreatedAt}
+            </div>
+          ))}
+        </div>
       ))}
     </List>
-  );
-});
-
-const HistoryRow = memo(function HistoryRow({ entry }: { entry: SwapHistoryModule }): ReactElement {
-  const paid = !entry.IsFreeSwap;
-  return (
-    <ListItem style={historyRow}>
-      <ListItemIcon sx={{ minWidth: 26 }}>
-        <Box
-          role="img"
-          aria-label={paid ? 'Paid swap' : 'Free swap'}
-          data-testid="swap-dot"
-          sx={{
-            width: 10,
-            height: 10,
-            borderRadius: '50%',
-            backgroundColor: paid ? cssColor(AppTheme.redColor) : 'primary.light',
-          }}
-        />
-      </ListItemIcon>
-      <ListItemText primary={entry.SwapFormattedCreatedAt} />
-    </ListItem>
   );
 });
