@@ -1,4 +1,4 @@
-import { legacyRecordItems as legacyItems } from '../scripts/legacy_record.ts';
+import { legacyRecordItems as legacyItems, riderRecordJson } from '../scripts/legacy_record.ts';
 
 export interface BenchRider {
   readonly userId: number;
@@ -24,15 +24,5 @@ export async function signUp(baseUrl: string): Promise<BenchRider> {
 
 /** Preference items of a device holding the rider's record with the legacy key beside it. */
 export function legacyRecordItems(rider: BenchRider): Record<string, string> {
-  return legacyItems(
-    JSON.stringify({
-      UserID: rider.userId,
-      UserName: rider.name,
-      PhoneNumber: rider.phone,
-      UserReferID: '',
-      IsAdmin: false,
-      UserCreatedAt: '2024-01-01 10:00:00.000',
-      UserUpdatedAt: '2024-01-01 10:00:00.000',
-    }),
-  );
+  return legacyItems(riderRecordJson(rider));
 }

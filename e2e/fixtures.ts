@@ -106,20 +106,10 @@ export const test = base.extend<Fixtures>({
 
 export { expect };
 
-export { legacyRecordItems as legacyStoredRecord } from '../scripts/legacy_record.ts';
-
-/** The stored JSON form of a rider the service knows. */
-export function riderRecordJson(rider: TestRider): string {
-  return JSON.stringify({
-    UserID: rider.userId,
-    UserName: rider.name,
-    PhoneNumber: rider.phone,
-    UserReferID: '',
-    IsAdmin: false,
-    UserCreatedAt: '2024-01-01 10:00:00.000',
-    UserUpdatedAt: '2024-01-01 10:00:00.000',
-  });
-}
+export {
+  legacyRecordItems as legacyStoredRecord,
+  riderRecordJson,
+} from '../scripts/legacy_record.ts';
 
 /** Opens the app's origin once and writes preference items, as a device that has them would. */
 export async function seedStorage(page: Page, items: Record<string, string>): Promise<void> {

@@ -17,3 +17,23 @@ export function legacyRecordItems(recordJson: string): Record<string, string> {
     'pellora.User': JSON.stringify(cipherText),
   };
 }
+
+/** A rider as the stored record names it. */
+export interface StoredRider {
+  readonly userId: number;
+  readonly name: string;
+  readonly phone: string;
+}
+
+/** The stored JSON form of a rider the service knows. */
+export function riderRecordJson(rider: StoredRider): string {
+  return JSON.stringify({
+    UserID: rider.userId,
+    UserName: rider.name,
+    PhoneNumber: rider.phone,
+    UserReferID: '',
+    IsAdmin: false,
+    UserCreatedAt: '2024-01-01 10:00:00.000',
+    UserUpdatedAt: '2024-01-01 10:00:00.000',
+  });
+}
