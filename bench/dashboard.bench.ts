@@ -1,0 +1,156 @@
+// Dashboard figures: reading the answer, and showing it in the wide arrangement, for answers
+// with 100, 1,000 and 10,000 history entries.
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright';
+import { createServer as createViteServer } from 'vite';
+import { pelloraAssets } from '../pellora_package/vite_plugin.ts';
+import {
+  dashboardTree,
+  historyEntry,
+  jsonText,
+  set,
+  withChanges,
+  type Tree,
+} from '../pellora_package/src/test_support/dashboard_answer.ts';
+import { median, report, root, type RunningApp } from './support.ts';
+
+export const historyCounts = [100, 1000, 10000] as const;
+
+export interface DashboardBenchContext {
+  readonly app: RunningApp;
+  readonly browser: Browser;
+  /** Stores a signed-up rider's record on the page's origin, so the app opens on the dashboard. */
+  readonly storeRider: (page: Page) => Promise<{ userId: number; phone: string }>;
+}
+
+/** Median parse time in Chromium, on a page served by Vite from bench/pages. */
+export async function benchDashboardParse(browser: Browser): Promise<void> {
+  const vite = await createViteServer({
+    root: join(root, 'bench/pages'),
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [pelloraAssets()],
+    server: { port: 0, host: '127.0.0.1' },
+  });
+  await vite.listen();
+  try {
+    const address = vite.httpServer?.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    const page = await browser.newPage();
+    await page.goto(`http://127.0.0.1:${port}/dashboard_parse.html`);
+    await page.waitForFunction(() => 'runDashboardParseBench' in window);
+    for (const count of historyCounts) {
+      const ms = await page.evaluate(
+        ([n, repeats]) =>
+          (
+            window as unknown as { runDashboardParseBench: (n: number, r: number) => number }
+          ).runDashboardParseBench(n, repeats),
+        [count, count >= 10000 ? 15 : 31] as const,
+      );
+      report(`dashboard_parse_ms_${count}`, ms, 'ms');
+    }
+    await page.close();
+  } finally {
+    await vite.close();
+  }
+}
+
+/** The dashboard answer for the stored rider, with `count` swaps spread over this month. */
+function answerFor(rider: { userId: number; phone: string }, count: number): string {
+  const tree: Tree = withChanges(dashboardTree(count), [
+    set(['UserData', 'UserID'], BigInt(rider.userId)),
+    set(['UserData', 'PhoneNumber'], rider.phone),
+    set(
+      ['SwapData', 'HistoryData', 'History'],
+      Array.from({ length: count }, (_, i) => {
+        const minutes = (count - i) * 3;
+        const day = String(1 + (Math.floor(minutes / 1440) % 28)).padStart(2, '0');
+        const hour = String(Math.floor(minutes / 60) % 24).padStart(2, '0');
+        const minute = String(minutes % 60).padStart(2, '0');
+        return historyEntry(i, `2026-12-${day} ${hour}:${minute}:00`);
+      }),
+    ),
+  ]);
+  return jsonText(tree);
+}
+
+/** In-page code: notes when the API client has finished reading the dashboard answer. */
+const recordAnswerRead = `{
+  const realFetch = window.fetch.bind(window);
+  window.fetch = async (input, init) => {
+    const response = await realFetch(input, init);
+    if (String(input instanceof Request ? input.url : input).endsWith('/api/User/')) {
+      const read = response.arrayBuffer.bind(response);
+      response.arrayBuffer = async () => {
+        const bytes = await read();
+        window.__answerAt = performance.now();
+        return bytes;
+      };
+    }
+    return response;
+  };
+}`;
+
+/**
+ * In-page code, as text so that the bench's own compiler leaves no helper calls in it: waits
+ * until the history list holds `count` rows, then for the frame after, and gives the time
+ * since the answer was read.
+ */
+function untilAllRowsPainted(count: number): string {
+  return `new Promise((resolve) => {
+    const tick = () => {
+      const rows = document.querySelectorAll('[aria-label="Swap history"] [role=listitem]').length;
+      if (rows < ${count}) {
+        requestAnimationFrame(tick);
+        return;
+      }
+      // The frame that began with every row in the page is painted before the next begins.
+      requestAnimationFrame(() => {
+        const answerAt = window.__answerAt;
+        resolve(answerAt === undefined ? Number.NaN : performance.now() - answerAt);
+      });
+    };
+    tick();
+  })`;
+}
+
+/**
+ * One showing of the dashboard: from the moment the answer's body is in the app's hands (the
+ * API client's read of it ends) to the first frame after every history row is in the page.
+ * It covers decoding and reading the answer, React's render and commit, style, layout and
+ * paint of the wide arrangement.
+ */
+async function renderOnce(context: DashboardBenchContext, count: number): Promise<number> {
+  const browserContext = await context.browser.newContext({
+    viewport: { width: 1280, height: 800 },
+  });
+  const page = await browserContext.newPage();
+  try {
+    const rider = await context.storeRider(page);
+    const body = answerFor(rider, count);
+    await page.route('**/api/User/', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body }),
+    );
+    await page.addInitScript(recordAnswerRead);
+    await page.goto(context.app.baseUrl);
+    const took = await page.evaluate<number>(untilAllRowsPainted(count));
+    if (Number.isNaN(took)) throw new Error('the dashboard answer was never read');
+    return took;
+  } finally {
+    await browserContext.close();
+  }
+}
+
+export async function benchDashboardRender(context: DashboardBenchContext): Promise<void> {
+  for (const count of historyCounts) {
+    const samples: number[] = [];
+    for (let i = 0; i < 5; i += 1) samples.push(await renderOnce(context, count));
+    report(`dashboard_render_ms_${count}`, median(samples), 'ms');
+  }
+}
+
+/** Every dashboard figure, as `npm run bench` prints them. */
+export async function benchDashboard(context: DashboardBenchContext): Promise<void> {
+  await benchDashboardParse(context.browser);
+  await benchDashboardRender(context);
+}
