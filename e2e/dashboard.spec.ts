@@ -9,6 +9,8 @@ import {
   type TestRider,
 } from './fixtures.ts';
 import type { Page } from '@playwright/test';
+import jsQR from 'jsqr';
+import sharp from 'sharp';
 
 /** A time on the first day of this month, as the CLI takes it and the dashboard shows it. */
 function thisMonth(hour: number, minute: number): { at: string; shown: string } {
@@ -21,6 +23,19 @@ function thisMonth(hour: number, minute: number): { at: string; shown: string } 
     at: `${now.getFullYear()}-${month}-01 ${two(hour)}:${two(minute)}:00`,
     shown: `${name} 01, ${now.getFullYear()} ${two(hour12)}:${two(minute)} ${hour < 12 ? 'AM' : 'PM'}`,
   };
+}
+
+/** Reads the QR code on screen from a screenshot, as a phone's camera would see the page. */
+async function scanScreen(page: Page): Promise<ReturnType<typeof jsQR>> {
+  const { data, info } = await sharp(await page.screenshot())
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return jsQR(
+    new Uint8ClampedArray(data.buffer, data.byteOffset, data.length),
+    info.width,
+    info.height,
+  );
 }
 
 async function signIn(page: Page, rider: TestRider): Promise<void> {
@@ -53,7 +68,14 @@ test.describe('dashboard', () => {
     await page.setViewportSize({ width: 390, height: 844 });
     await signIn(page, rider);
     await expect(page.getByText(`Rider ID - ${rider.phone}`)).toBeVisible();
-    await expect(page.getByRole('img', { name: `QR code of ${rider.phone}` })).toBeVisible();
+    const qr = page.getByRole('img', { name: `QR code of ${rider.phone}` });
+    await expect(qr.locator('path')).toHaveCount(1);
+    const scanned = await scanScreen(page);
+    expect({ data: scanned?.data, version: scanned?.version }).toEqual({
+      data: rider.phone,
+      version: 1,
+    });
+    expect(scanned?.chunks.map((chunk) => chunk.type)).toEqual(['byte']);
     // Seven swaps bought or granted, three used; two of the five paid ones, one of two free.
     for (const name of [
       'Remaing Swaps 4/7',
