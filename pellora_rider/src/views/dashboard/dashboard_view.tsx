@@ -375,7 +375,12 @@ function ProfileMenu({ onLogout }: { onLogout: () => void }): ReactElement {
   );
 }
 
-function RiderId({ phone, sx }: { phone: string; sx: Record<string, unknown> }): ReactElement {
+/** The text style of one arrangement's rider ID. */
+type RiderIdStyle = Readonly<
+  Record<'fontSize' | 'fontWeight' | 'color' | 'padding', string | number>
+>;
+
+function RiderId({ phone, sx }: { phone: string; sx: Partial<RiderIdStyle> }): ReactElement {
   // Plain selectable text: the browser's own menu offers copy and select-all for it, and as it
   // is not an input there is nothing to cut or paste.
   return <Typography sx={{ ...sx, userSelect: 'text' }}>{`Rider ID - ${phone}`}</Typography>;
