@@ -4,6 +4,43 @@
  * on the proleptic Gregorian calendar, so nothing depends on the JS Date or the machine's zone.
  */
 
+/** The decimal value of `count` digits from `start`, or -1 when one of them is no digit. */
+function digitsAt(text: string, start: number, count: number): number {
+  let value = 0;
+  for (let i = start; i < start + count; i += 1) {
+    const digit = text.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
+/**
+ * The fields of the service's own form "YYYY-MM-DD HH:MM:SS" (a local time), read without the
+ * general pattern: the dashboard reads two of these for every swap. Anything else gives
+ * undefined and goes the general way.
+ */
+function parsePlainLocal(text: string): DateTimeFields | undefined {
+  if (
+    text.length !== 19 ||
+    text[4] !== '-' ||
+    text[7] !== '-' ||
+    text[10] !== ' ' ||
+    text[13] !== ':' ||
+    text[16] !== ':'
+  ) {
+    return undefined;
+  }
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 2);
+  const day = digitsAt(text, 8, 2);
+  const hour = digitsAt(text, 11, 2);
+  const minute = digitsAt(text, 14, 2);
+  const second = digitsAt(text, 17, 2);
+  if (year < 0 || month < 0 || day < 0 || hour < 0 || minute < 0 || second < 0) return undefined;
+  return { year, month, day, hour, minute, second, millisecond: 0, microsecond: 0 };
+}
+
 export class DateTimeFormatError extends Error {
   override readonly name = 'DateTimeFormatError';
 }
@@ -141,6 +178,8 @@ export class DateTime {
    * a fraction is cut to the microsecond. Out-of-range parts are refused, not carried.
    */
   static parse(text: string): DateTime {
+    const plain = parsePlainLocal(text);
+    if (plain) return DateTime.local(plain);
     const match = textPattern.exec(text);
     if (!match) throw new DateTimeFormatError(`Not a date-time: ${JSON.stringify(text)}`);
     const number = (group: string | undefined): number =>

@@ -13,6 +13,9 @@ export class JsonFormatError extends Error {
 }
 
 const maxDepth = 512;
+// A backslash or a control character sends a string through the full scan.
+// eslint-disable-next-line no-control-regex
+const needsScan = /[\\\u0000-\u001f]/;
 
 export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -39,6 +42,15 @@ export function decodeJson(text: string): JsonValue {
 
   const parseString = (): string => {
     at += 1; // opening quote
+    // Most strings hold no escape and no control character: take them in one slice.
+    const close = text.indexOf('"', at);
+    if (close !== -1) {
+      const raw = text.slice(at, close);
+      if (!needsScan.test(raw)) {
+        at = close + 1;
+        return raw;
+      }
+    }
     let out = '';
     let start = at;
     for (;;) {
