@@ -62,7 +62,8 @@ export async function startApp(): Promise<RunningApp> {
     let seen = '';
     child.stdout?.on('data', (chunk: Buffer) => {
       seen += chunk.toString();
-      if (seen.includes(`http://127.0.0.1:${port}/`)) ready();
+      // The service prints this line once it listens (the build before it names the API address).
+      if (seen.includes(`Pellora Rider: http://127.0.0.1:${port}/`)) ready();
     });
     child.once('exit', (code) => fail(new Error(`the app server stopped (${code})`)));
   });

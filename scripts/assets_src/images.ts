@@ -16,12 +16,13 @@ export interface Rendering {
 }
 
 export const renderings: readonly Rendering[] = [
-  // Shown 50 wide: three times that for sharp edges on a 3× phone screen.
+  // Shown 50 wide on the dashboard and 110 wide (150 less its 20 of space) on the login and
+  // signup screens: three times the larger for sharp edges on a 3× phone screen.
   {
     source: 'small_color_logo.svg',
     target: 'images/logos/pellora_small_color_logo.png',
-    width: 150,
-    height: 150,
+    width: 330,
+    height: 330,
     format: 'png',
   },
   {

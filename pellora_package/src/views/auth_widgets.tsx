@@ -197,7 +197,15 @@ export function SmallColorLogo(): ReactElement {
       component="img"
       src={smallColorLogo}
       alt="Pellora"
-      sx={{ display: 'block', boxSizing: 'border-box', padding: '20px', maxWidth: '100%' }}
+      width={150}
+      height={150}
+      sx={{
+        display: 'block',
+        boxSizing: 'border-box',
+        padding: '20px',
+        maxWidth: '100%',
+        height: 'auto',
+      }}
     />
   );
 }
