@@ -167,3 +167,41 @@ describe('DateTime.format', () => {
     expect(names.join(' ')).toBe('Jan Feb Mar Apr May Jun Jul Aug Sep Oct Nov Dec');
   });
 });
+
+describe("the service's own date forms", () => {
+  const pad = (n: number, width: number) => String(n).padStart(width, '0');
+  const parts = fc.record({
+    year: fc.integer({ min: 0, max: 9999 }),
+    month: fc.integer({ min: 0, max: 13 }),
+    day: fc.integer({ min: 0, max: 32 }),
+    hour: fc.integer({ min: 0, max: 25 }),
+    minute: fc.integer({ min: 0, max: 60 }),
+    second: fc.integer({ min: 0, max: 60 }),
+  });
+  const outcome = (text: string) => {
+    try {
+      return DateTime.parse(text).toString();
+    } catch (error) {
+      return error instanceof DateTimeFormatError ? 'refused' : `stray ${String(error)}`;
+    }
+  };
+
+  it('read exactly as their longer spellings are, out-of-range parts refused alike', () => {
+    fc.assert(
+      fc.property(parts, ({ year, month, day, hour, minute, second }) => {
+        const date = `${pad(year, 4)}-${pad(month, 2)}-${pad(day, 2)}`;
+        const time = `${pad(hour, 2)}:${pad(minute, 2)}:${pad(second, 2)}`;
+        // The fraction sends the longer spellings through the general pattern.
+        expect(outcome(`${date} ${time}`)).toBe(outcome(`${date} ${time}.000`));
+        expect(outcome(`${date}T${time}Z`)).toBe(outcome(`${date}T${time}.000Z`));
+      }),
+    );
+  });
+
+  it.each(['2023-01-05 15:07:0a', '2023-01-05x15:07:00', '2023-01-05T15:07:00z '])(
+    'falls back to the general pattern for %j',
+    (text) => {
+      expect(outcome(text)).toBe('refused');
+    },
+  );
+});

@@ -16,16 +16,16 @@ function digitsAt(text: string, start: number, count: number): number {
 }
 
 /**
- * The fields of the service's own form "YYYY-MM-DD HH:MM:SS" (a local time), read without the
- * general pattern: the dashboard reads two of these for every swap. Anything else gives
- * undefined and goes the general way.
+ * The fields of the two forms the service writes, "YYYY-MM-DD HH:MM:SS" (local) and
+ * "YYYY-MM-DDTHH:MM:SSZ" (UTC), read without the general pattern: the dashboard reads two of
+ * these for every swap. Anything else gives undefined and goes the general way.
  */
-function parsePlainLocal(text: string): DateTimeFields | undefined {
+function parseCommonForm(text: string): { fields: DateTimeFields; utc: boolean } | undefined {
+  const utc = text.length === 20 && text[10] === 'T' && text[19] === 'Z';
   if (
-    text.length !== 19 ||
+    !(utc || (text.length === 19 && text[10] === ' ')) ||
     text[4] !== '-' ||
     text[7] !== '-' ||
-    text[10] !== ' ' ||
     text[13] !== ':' ||
     text[16] !== ':'
   ) {
@@ -38,7 +38,10 @@ function parsePlainLocal(text: string): DateTimeFields | undefined {
   const minute = digitsAt(text, 14, 2);
   const second = digitsAt(text, 17, 2);
   if (year < 0 || month < 0 || day < 0 || hour < 0 || minute < 0 || second < 0) return undefined;
-  return { year, month, day, hour, minute, second, millisecond: 0, microsecond: 0 };
+  return {
+    fields: { year, month, day, hour, minute, second, millisecond: 0, microsecond: 0 },
+    utc,
+  };
 }
 
 export class DateTimeFormatError extends Error {
@@ -178,8 +181,8 @@ export class DateTime {
    * a fraction is cut to the microsecond. Out-of-range parts are refused, not carried.
    */
   static parse(text: string): DateTime {
-    const plain = parsePlainLocal(text);
-    if (plain) return DateTime.local(plain);
+    const common = parseCommonForm(text);
+    if (common) return common.utc ? DateTime.utc(common.fields) : DateTime.local(common.fields);
     const match = textPattern.exec(text);
     if (!match) throw new DateTimeFormatError(`Not a date-time: ${JSON.stringify(text)}`);
     const number = (group: string | undefined): number =>

@@ -1,7 +1,8 @@
 /**
  * The app's JSON codec. Unlike JSON.parse it keeps what the text said about numbers: an
  * integer literal (no fraction, no exponent) decodes as a bigint, any other number as a
- * number, so "2" and "2.0" stay apart and 64-bit IDs stay exact. Objects have no prototype.
+ * number, so "2" and "2.0" stay apart and 64-bit IDs stay exact. Objects are plain ones whose
+ * every key is an own property ("__proto__" included): read them with Object.hasOwn.
  */
 export type JsonValue = null | boolean | bigint | number | string | JsonValue[] | JsonObject;
 export interface JsonObject {
@@ -126,7 +127,7 @@ export function decodeJson(text: string): JsonValue {
     switch (c) {
       case '{': {
         at += 1;
-        const object: Record<string, JsonValue> = Object.create(null) as Record<string, JsonValue>;
+        const object: Record<string, JsonValue> = {};
         skipSpace();
         if (text[at] === '}') {
           at += 1;
@@ -139,7 +140,18 @@ export function decodeJson(text: string): JsonValue {
           skipSpace();
           if (text[at] !== ':') fail('Expected ":"');
           at += 1;
-          object[key] = parseValue(depth + 1);
+          const member = parseValue(depth + 1);
+          // Plain assignment would set the prototype; the key must stay a plain own key.
+          if (key === '__proto__') {
+            Object.defineProperty(object, key, {
+              value: member,
+              writable: true,
+              enumerable: true,
+              configurable: true,
+            });
+          } else {
+            object[key] = member;
+          }
           skipSpace();
           if (text[at] === ',') {
             at += 1;
