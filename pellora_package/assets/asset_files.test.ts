@@ -11,7 +11,7 @@ type Corners = 'transparent' | 'opaque' | 'cyan';
 
 /** Each picture the screens and the installed app show, as they need it. */
 const pictures: readonly [string, number, number, 'png' | 'jpeg', number, Corners][] = [
-  ['images/logos/pellora_small_color_logo.png', 150, 150, 'png', 60_000, 'transparent'],
+  ['images/logos/pellora_small_color_logo.png', 330, 330, 'png', 60_000, 'transparent'],
   ['images/personal_info_profile.png', 150, 150, 'png', 60_000, 'transparent'],
   ['images/bg/pellora_small_banner.png', 1170, 600, 'png', 120_000, 'opaque'],
   ['images/bg/pellora_large_banner.png', 1200, 900, 'png', 120_000, 'transparent'],
