@@ -120,7 +120,11 @@ function untilAllRowsPainted(count: number): string {
  * It covers decoding and reading the answer, React's render and commit, style, layout and
  * paint of the wide arrangement.
  */
-async function renderOnce(context: DashboardBenchContext, count: number): Promise<number> {
+async function renderOnce(
+  context: DashboardBenchContext,
+  count: number,
+  afterPaint?: (page: Page) => Promise<void>,
+): Promise<number> {
   const browserContext = await context.browser.newContext({
     viewport: { width: 1280, height: 800 },
   });
@@ -135,6 +139,7 @@ async function renderOnce(context: DashboardBenchContext, count: number): Promis
     await page.goto(context.app.baseUrl);
     const took = await page.evaluate<number>(untilAllRowsPainted(count));
     if (Number.isNaN(took)) throw new Error('the dashboard answer was never read');
+    await afterPaint?.(page);
     return took;
   } finally {
     await browserContext.close();
@@ -149,8 +154,19 @@ export async function benchDashboardRender(context: DashboardBenchContext): Prom
   }
 }
 
+/** The page's JS heap, after a full collection, with a 10,000-swap history on screen. */
+export async function benchDashboardHeap(context: DashboardBenchContext): Promise<void> {
+  await renderOnce(context, 10000, async (page) => {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+    report('js_heap_mb_dashboard_10000', usedSize / (1024 * 1024), 'MB');
+  });
+}
+
 /** Every dashboard figure, as `npm run bench` prints them. */
 export async function benchDashboard(context: DashboardBenchContext): Promise<void> {
   await benchDashboardParse(context.browser);
   await benchDashboardRender(context);
+  await benchDashboardHeap(context);
 }
