@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { ToastController, toastDurationMs } from './toast.tsx';
+import type { Timers } from './timers.ts';
+
+/** Timers that run only when the test moves time on. */
+class ManualTimers implements Timers {
+  private now = 0;
+  private pending: Array<{ at: number; run: () => void; cancelled: boolean }> = [];
+  after(ms: number, callback: () => void): () => void {
+    const timer = { at: this.now + ms, run: callback, cancelled: false };
+    this.pending.push(timer);
+    return () => (timer.cancelled = true);
+  }
+  advance(ms: number): void {
+    this.now += ms;
+    const due = this.pending.filter((t) => t.at <= this.now && !t.cancelled);
+    this.pending = this.pending.filter((t) => t.at > this.now && !t.cancelled);
+    due.forEach((t) => t.run());
+  }
+}
+
+describe('toasts', () => {
+  it('show one message for 3 s, then none', () => {
+    const timers = new ManualTimers();
+    const toast = new ToastController(timers);
+    toast.show('Please check your internet');
+    timers.advance(toastDurationMs - 1);
+    expect(toast.current?.text).toBe('Please check your internet');
+    timers.advance(1);
+    expect(toast.current).toBeUndefined();
+  });
+
+  it('replace a message still showing, which then no longer ends the new one early', () => {
+    const timers = new ManualTimers();
+    const toast = new ToastController(timers);
+    toast.show('first');
+    timers.advance(2000);
+    toast.show('second');
+    timers.advance(1500);
+    expect(toast.current?.text).toBe('second');
+    timers.advance(1500);
+    expect(toast.current).toBeUndefined();
+    expect(toast.history).toEqual(['first', 'second']);
+  });
+
+  it('show an empty message too', () => {
+    const toast = new ToastController(new ManualTimers());
+    toast.show('');
+    expect(toast.current?.text).toBe('');
+  });
+});
