@@ -38,15 +38,25 @@ export async function openApp(page: Page): Promise<void> {
   await page.clock.runFor(startupSplashMs + 100);
 }
 
+/** Waits until the current screen's entrance transition has run, so it stands where it stays. */
+export async function screenSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const screen = document.querySelector('[data-screen-id]');
+    return screen !== null && screen.getAnimations().every((a) => a.playState === 'finished');
+  });
+}
+
 export async function openLogin(page: Page): Promise<void> {
   await openApp(page);
   await expect(page.getByTestId('login-screen')).toBeVisible();
+  await screenSettled(page);
 }
 
 export async function openSignup(page: Page): Promise<void> {
   await openLogin(page);
   await page.getByRole('button', { name: text('key_btn_sign_up'), exact: true }).click();
   await expect(page.getByTestId('signup-screen')).toBeVisible();
+  await screenSettled(page);
 }
 
 /** A field of the form, found by its accessible name (its hint). */

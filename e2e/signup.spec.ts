@@ -224,7 +224,10 @@ test.describe('signup screen arrangements', () => {
     await openSignup(page);
     await expect(page.getByText(text('key_welcome_signup_msg'))).toBeVisible();
     await expect(page.getByTestId('banner-panel')).toHaveCount(0);
-    expect((await page.getByTestId('signup-screen').boundingBox())?.y).toBe(0);
+    // Once the screen's transition has run, its body starts at the window's top edge.
+    await expect
+      .poll(async () => (await page.getByTestId('signup-screen').boundingBox())?.y)
+      .toBe(0);
     await fill(page, { name: 'Typed before the switch' });
 
     await page.setViewportSize({ width: 1024, height: 800 });

@@ -66,6 +66,7 @@ test.describe('start-up routing', () => {
     await seedStorage(page, legacyStoredRecord(riderRecordJson(rider)));
     await stopClock(page);
     await page.goto('/');
+    await expect(page.getByTestId('splash-content')).toBeVisible();
     // The store answers in real time while the page's clock stands still inside the fade-in.
     await expect
       .poll(() => page.evaluate(() => localStorage.getItem('pellora.randomKey')))
@@ -88,6 +89,8 @@ test.describe('start-up routing', () => {
     await holdStoreUntilReleased(page);
     await stopClock(page);
     await page.goto('/');
+    // The splash's clock starts when it is on screen.
+    await expect(page.getByTestId('splash-content')).toBeVisible();
     await page.clock.runFor(900);
     await page.evaluate(() =>
       (window as unknown as { __releaseStore: () => void }).__releaseStore(),

@@ -1,5 +1,5 @@
-import { keyframes } from '@emotion/react';
-import { useMemo, useState, type ReactElement } from 'react';
+import { useLayoutEffect, useMemo, useState, type ReactElement } from 'react';
+import { ensureKeyframes, keyframeNames } from './keyframes.ts';
 import {
   deriveHandle,
   ScreenHandleContext,
@@ -7,18 +7,9 @@ import {
   type Transition,
 } from './screen_handle.ts';
 
-const fadeUpwards = keyframes`
-  from { opacity: 0; transform: translateY(8%); }
-  to { opacity: 1; transform: none; }
-`;
-const slideUp = keyframes`
-  from { transform: translateY(100%); }
-  to { transform: none; }
-`;
-
 const animations: Record<Transition, string> = {
-  default: `${fadeUpwards} 300ms cubic-bezier(0.4, 0, 0.2, 1) both`,
-  slideUp: `${slideUp} 200ms linear both`,
+  default: `${keyframeNames.fadeUpwards} 300ms cubic-bezier(0.4, 0, 0.2, 1) both`,
+  slideUp: `${keyframeNames.slideUp} 200ms linear both`,
   none: 'none',
 };
 
@@ -35,6 +26,7 @@ interface Current {
 export function ScreenNavigator({ home }: { home: ReactElement }): ReactElement {
   const parent = useScreenHandle();
   const [current, setCurrent] = useState<Current | undefined>(undefined);
+  useLayoutEffect(() => ensureKeyframes(), []);
   const handle = useMemo(
     () =>
       deriveHandle(parent, {

@@ -1,4 +1,18 @@
-import { useEffect, useLayoutEffect, useRef, type ReactElement, type ReactNode } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+import {
+  bootSplashElapsedMs,
+  easeInCirc,
+  ensureKeyframes,
+  keyframeNames,
+  removeBootSplash,
+} from './keyframes.ts';
 import { useScreenHandle } from './screen_handle.ts';
 
 export interface TimedSplashProps {
@@ -13,9 +27,6 @@ export interface TimedSplashProps {
   readonly fadeInMs?: number;
   readonly label?: string;
 }
-
-// CSS's stand-in for the ease-in circular curve.
-const easeInCirc = 'cubic-bezier(0.6, 0.04, 0.98, 0.335)';
 
 /** Fades its content in, waits, then replaces itself with the next screen sliding up. */
 export function TimedSplash({
@@ -32,7 +43,12 @@ export function TimedSplash({
   useLayoutEffect(() => {
     next.current = nextScreen;
   }, [nextScreen]);
-  const faded = useRef<HTMLDivElement>(null);
+  // The page's own start-up picture may have begun the same fade before the app loaded.
+  const [fadedAlready] = useState(() => bootSplashElapsedMs() ?? 0);
+  useLayoutEffect(() => {
+    ensureKeyframes();
+    removeBootSplash();
+  }, []);
 
   useEffect(() => {
     const timers = handle.services.timers;
@@ -41,12 +57,7 @@ export function TimedSplash({
       const chosen = next.current;
       cancelWait = timers.after(durationMs, () => handle.replace(chosen, 'slideUp'));
     });
-    // Start the fade on the first frame after mounting.
-    const frame = requestAnimationFrame(() => {
-      if (faded.current) faded.current.style.opacity = '1';
-    });
     return () => {
-      cancelAnimationFrame(frame);
       cancelFade();
       cancelWait?.();
     };
@@ -66,7 +77,6 @@ export function TimedSplash({
       }}
     >
       <div
-        ref={faded}
         data-testid="splash-content"
         style={{
           height: 300,
@@ -74,8 +84,7 @@ export function TimedSplash({
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
-          opacity: 0,
-          transition: `opacity ${fadeInMs}ms ${easeInCirc}`,
+          animation: `${keyframeNames.fadeIn} ${fadeInMs}ms ${easeInCirc} ${-Math.min(fadedAlready, fadeInMs)}ms both`,
         }}
       >
         {content}
