@@ -1,4 +1,4 @@
-import { useState, type ReactElement } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
 import { render } from 'vitest-browser-react';
 import { describe, expect, it } from 'vitest';
 import { ScreenNavigator } from './navigator.tsx';
@@ -36,7 +36,9 @@ let chooseNext: (name: string) => void = () => {};
 
 function Root(): ReactElement {
   const [next, setNext] = useState('login');
-  chooseNext = setNext;
+  useEffect(() => {
+    chooseNext = setNext;
+  }, []);
   return (
     <>
       {/* Shows that a rebuild has been committed, so the test knows when to move time on. */}
