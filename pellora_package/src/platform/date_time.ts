@@ -141,6 +141,45 @@ function checkRange(what: string, value: number, min: number, max: number): numb
   return value;
 }
 
+/** A pattern letter run ("MMM" is M three times) or literal text. */
+type PatternToken = string | { readonly letter: string; readonly count: number };
+
+const compiledPatterns = new Map<string, readonly PatternToken[]>();
+
+/** Splits a date pattern into its tokens once; the dashboard formats one date per swap. */
+function compilePattern(pattern: string): readonly PatternToken[] {
+  const known = compiledPatterns.get(pattern);
+  if (known) return known;
+  const tokens: PatternToken[] = [];
+  let at = 0;
+  while (at < pattern.length) {
+    const c = pattern.charAt(at);
+    if (c === "'") {
+      const end = pattern.indexOf("'", at + 1);
+      if (end === at + 1) {
+        tokens.push("'");
+        at += 2;
+        continue;
+      }
+      const close = end === -1 ? pattern.length : end;
+      tokens.push(pattern.slice(at + 1, close).replaceAll("''", "'"));
+      at = close + 1;
+      continue;
+    }
+    if (!/[A-Za-z]/.test(c)) {
+      tokens.push(c);
+      at += 1;
+      continue;
+    }
+    let run = 1;
+    while (pattern.charAt(at + run) === c) run += 1;
+    tokens.push({ letter: c, count: run });
+    at += run;
+  }
+  if (compiledPatterns.size < 64) compiledPatterns.set(pattern, tokens);
+  return tokens;
+}
+
 export class DateTime {
   readonly year: number;
   readonly month: number;
@@ -265,30 +304,8 @@ export class DateTime {
    */
   format(pattern: string): string {
     let out = '';
-    let at = 0;
-    while (at < pattern.length) {
-      const c = pattern.charAt(at);
-      if (c === "'") {
-        const end = pattern.indexOf("'", at + 1);
-        if (end === at + 1) {
-          out += "'";
-          at += 2;
-          continue;
-        }
-        const close = end === -1 ? pattern.length : end;
-        out += pattern.slice(at + 1, close).replaceAll("''", "'");
-        at = close + 1;
-        continue;
-      }
-      if (!/[A-Za-z]/.test(c)) {
-        out += c;
-        at += 1;
-        continue;
-      }
-      let run = 1;
-      while (pattern.charAt(at + run) === c) run += 1;
-      out += this.formatField(c, run);
-      at += run;
+    for (const token of compilePattern(pattern)) {
+      out += typeof token === 'string' ? token : this.formatField(token.letter, token.count);
     }
     return out;
   }
