@@ -1,9 +1,6 @@
 // Dashboard figures: reading the answer, and showing it in the wide arrangement, for answers
 // with 100, 1,000 and 10,000 history entries.
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright';
-import { createServer as createViteServer } from 'vite';
-import { pelloraAssets } from '../pellora_package/vite_plugin.ts';
 import {
   dashboardTree,
   historyEntry,
@@ -12,7 +9,7 @@ import {
   withChanges,
   type Tree,
 } from '../pellora_package/src/test_support/dashboard_answer.ts';
-import { median, report, root, type RunningApp } from './support.ts';
+import { median, report, withBenchPage, type RunningApp } from './support.ts';
 
 export const historyCounts = [100, 1000, 10000] as const;
 
@@ -25,19 +22,7 @@ export interface DashboardBenchContext {
 
 /** Median parse time in Chromium, on a page served by Vite from bench/pages. */
 export async function benchDashboardParse(browser: Browser): Promise<void> {
-  const vite = await createViteServer({
-    root: join(root, 'bench/pages'),
-    configFile: false,
-    logLevel: 'warn',
-    plugins: [pelloraAssets()],
-    server: { port: 0, host: '127.0.0.1' },
-  });
-  await vite.listen();
-  try {
-    const address = vite.httpServer?.address();
-    const port = typeof address === 'object' && address ? address.port : 0;
-    const page = await browser.newPage();
-    await page.goto(`http://127.0.0.1:${port}/dashboard_parse.html`);
+  await withBenchPage(browser, 'dashboard_parse.html', async (page) => {
     await page.waitForFunction(() => 'runDashboardParseBench' in window);
     for (const count of historyCounts) {
       const ms = await page.evaluate(
@@ -49,10 +34,7 @@ export async function benchDashboardParse(browser: Browser): Promise<void> {
       );
       report(`dashboard_parse_ms_${count}`, ms, 'ms');
     }
-    await page.close();
-  } finally {
-    await vite.close();
-  }
+  });
 }
 
 /** The dashboard answer for the stored rider, with `count` swaps spread over this month. */

@@ -4,9 +4,15 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright';
-import { createServer as createViteServer } from 'vite';
-import { pelloraAssets } from '../pellora_package/vite_plugin.ts';
-import { launchChromium, median, report, root, startApp, type RunningApp } from './support.ts';
+import {
+  launchChromium,
+  median,
+  report,
+  root,
+  startApp,
+  withBenchPage,
+  type RunningApp,
+} from './support.ts';
 import { legacyRecordItems, signUp } from './riders.ts';
 
 const failures: string[] = [];
@@ -53,21 +59,9 @@ async function bundleSizes(app: RunningApp, browser: Browser): Promise<void> {
 
 /** Median LocalDB write and read of a rider record, real WebCrypto and IndexedDB. */
 async function localDb(browser: Browser): Promise<void> {
-  const vite = await createViteServer({
-    root: join(root, 'bench/pages'),
-    configFile: false,
-    logLevel: 'warn',
-    plugins: [pelloraAssets()],
-    server: { port: 0, host: '127.0.0.1' },
-  });
-  await vite.listen();
-  try {
-    const address = vite.httpServer?.address();
-    const port = typeof address === 'object' && address ? address.port : 0;
-    const page = await browser.newPage();
-    await page.goto(`http://127.0.0.1:${port}/localdb.html`);
+  const result = await withBenchPage(browser, 'localdb.html', async (page) => {
     await page.waitForFunction(() => 'runLocalDbBench' in window);
-    const result = await page.evaluate(async () => {
+    return page.evaluate(async () => {
       const run = (
         window as unknown as {
           runLocalDbBench: (n: number) => Promise<{ writeMs: number; readMs: number }>;
@@ -75,12 +69,9 @@ async function localDb(browser: Browser): Promise<void> {
       ).runLocalDbBench;
       return run(200);
     });
-    report('localdb_write_ms', result.writeMs, 'ms');
-    report('localdb_read_ms', result.readMs, 'ms');
-    await page.close();
-  } finally {
-    await vite.close();
-  }
+  });
+  report('localdb_write_ms', result.writeMs, 'ms');
+  report('localdb_read_ms', result.readMs, 'ms');
 }
 
 async function storeRider(page: Page, app: RunningApp): Promise<{ userId: number; phone: string }> {

@@ -4,7 +4,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser } from 'playwright';
+import { chromium, type Browser, type Page } from 'playwright';
+import { createServer as createViteServer } from 'vite';
+import { pelloraAssets } from '../pellora_package/vite_plugin.ts';
 
 export const root = resolve(import.meta.dirname, '..');
 
@@ -91,4 +93,33 @@ export async function launchChromium(): Promise<Browser> {
 export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+/** Opens a page of bench/pages, served by Vite with the shared package's assets, and runs `use` on it. */
+export async function withBenchPage<T>(
+  browser: Browser,
+  pageName: string,
+  use: (page: Page) => Promise<T>,
+): Promise<T> {
+  const vite = await createViteServer({
+    root: join(root, 'bench/pages'),
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [pelloraAssets()],
+    server: { port: 0, host: '127.0.0.1' },
+  });
+  await vite.listen();
+  try {
+    const address = vite.httpServer?.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    const page = await browser.newPage();
+    try {
+      await page.goto(`http://127.0.0.1:${port}/${pageName}`);
+      return await use(page);
+    } finally {
+      await page.close();
+    }
+  } finally {
+    await vite.close();
+  }
 }

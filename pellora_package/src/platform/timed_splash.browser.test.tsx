@@ -6,31 +6,7 @@ import { HolderRegistry } from './registry.ts';
 import { rootHandle, ScreenHandleContext } from './screen_handle.ts';
 import { memoryServices } from './services.ts';
 import { TimedSplash } from './timed_splash.tsx';
-import type { Timers } from './timers.ts';
-
-/** Timers that run only when the test moves time on. */
-class ManualTimers implements Timers {
-  private now = 0;
-  private pending: Array<{ at: number; run: () => void; cancelled: boolean }> = [];
-  after(ms: number, callback: () => void): () => void {
-    const timer = { at: this.now + ms, run: callback, cancelled: false };
-    this.pending.push(timer);
-    return () => (timer.cancelled = true);
-  }
-  advance(ms: number): void {
-    const until = this.now + ms;
-    for (;;) {
-      const next = this.pending
-        .filter((t) => !t.cancelled && t.at <= until)
-        .sort((a, b) => a.at - b.at)[0];
-      if (!next) break;
-      this.now = next.at;
-      next.cancelled = true;
-      next.run();
-    }
-    this.now = until;
-  }
-}
+import { ManualTimers } from '../test_support/manual_timers.ts';
 
 let chooseNext: (name: string) => void = () => {};
 

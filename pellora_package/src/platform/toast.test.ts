@@ -1,23 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ToastController, toastDurationMs } from './toast.tsx';
-import type { Timers } from './timers.ts';
-
-/** Timers that run only when the test moves time on. */
-class ManualTimers implements Timers {
-  private now = 0;
-  private pending: Array<{ at: number; run: () => void; cancelled: boolean }> = [];
-  after(ms: number, callback: () => void): () => void {
-    const timer = { at: this.now + ms, run: callback, cancelled: false };
-    this.pending.push(timer);
-    return () => (timer.cancelled = true);
-  }
-  advance(ms: number): void {
-    this.now += ms;
-    const due = this.pending.filter((t) => t.at <= this.now && !t.cancelled);
-    this.pending = this.pending.filter((t) => t.at > this.now && !t.cancelled);
-    due.forEach((t) => t.run());
-  }
-}
+import { ManualTimers } from '../test_support/manual_timers.ts';
 
 describe('toasts', () => {
   it('show one message for 3 s, then none', () => {
