@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { civilFromDays, DateTime, DateTimeFormatError, daysFromCivil } from './date_time.ts';
+import { dateTimeFieldsArb } from '../test_support/arbitraries.ts';
 
 describe('DateTime.parse', () => {
   it.each([
@@ -110,16 +111,7 @@ describe('DateTime.parse', () => {
   });
 
   it('reads its written form back as the same value', () => {
-    const fields = fc.record({
-      year: fc.integer({ min: -999_999, max: 999_999 }),
-      month: fc.integer({ min: 1, max: 12 }),
-      day: fc.integer({ min: 1, max: 28 }),
-      hour: fc.integer({ min: 0, max: 23 }),
-      minute: fc.integer({ min: 0, max: 59 }),
-      second: fc.integer({ min: 0, max: 59 }),
-      millisecond: fc.integer({ min: 0, max: 999 }),
-      microsecond: fc.integer({ min: 0, max: 999 }),
-    });
+    const fields = dateTimeFieldsArb;
     fc.assert(
       fc.property(fields, fc.boolean(), (f, utc) => {
         const value = utc ? DateTime.utc(f) : DateTime.local(f);

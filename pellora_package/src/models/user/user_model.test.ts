@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { DateTime } from '../../platform/date_time.ts';
 import { decodeJson, JsonFormatError } from '../../platform/json.ts';
 import { RecordFormatError, UserModule } from './user_model.ts';
+import { dateTimeArb } from '../../test_support/arbitraries.ts';
 
 /** The rider record's JSON as the service sends it; `changes` replaces or (undefined) drops keys. */
 function riderJson(changes: Record<string, string | undefined> = {}): string {
@@ -123,19 +123,6 @@ describe('UserModule written form', () => {
     },
   );
 });
-
-const dateTimeArb = fc
-  .record({
-    year: fc.integer({ min: -999_999, max: 999_999 }),
-    month: fc.integer({ min: 1, max: 12 }),
-    day: fc.integer({ min: 1, max: 28 }),
-    hour: fc.integer({ min: 0, max: 23 }),
-    minute: fc.integer({ min: 0, max: 59 }),
-    second: fc.integer({ min: 0, max: 59 }),
-    millisecond: fc.integer({ min: 0, max: 999 }),
-    microsecond: fc.integer({ min: 0, max: 999 }),
-  })
-  .chain((f) => fc.constantFrom(DateTime.local(f), DateTime.utc(f)));
 
 const text = fc.string({ unit: 'binary' });
 const recordArb = fc
