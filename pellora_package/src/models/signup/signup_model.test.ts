@@ -173,6 +173,31 @@ describe('SignupModel', () => {
     },
   );
 
+  it('sends nothing for a second press while the first registration is under way', async () => {
+    const { handle, nextScreen, http, toasts } = await authRig();
+    const model = SignupModel.instance();
+    const form = filledForm(fieldNames, complete);
+    const done = notified(model, 2);
+    expect(submitSignupForm(handle, model, form, nextScreen)).toBe(true);
+    expect(submitSignupForm(handle, model, form, nextScreen)).toBe(false);
+    await model.setter(handle, form.value, nextScreen);
+    await done;
+    expect(http.requests).toHaveLength(1);
+    expect(toasts).toEqual(['Welcome']);
+  });
+
+  it('sends again once a refused registration has been answered', async () => {
+    const { handle, nextScreen, http } = await authRig({
+      reply: jsonReply(409, { Message: 'This phone number is already registered' }),
+    });
+    const model = SignupModel.instance();
+    const form = filledForm(fieldNames, complete);
+    await model.setter(handle, form.value, nextScreen);
+    expect(model.isRegistering).toBe(false);
+    await model.setter(handle, form.value, nextScreen);
+    expect(http.requests).toHaveLength(2);
+  });
+
   it('never sends the confirmation or the referrer', async () => {
     const { handle, nextScreen, http } = await authRig();
     const model = SignupModel.instance();

@@ -25,10 +25,13 @@ export function signupFields(values: FormValues): [string, string | undefined][]
 }
 
 /**
- * The signup screen's model. It has no state of its own: the screen shows no loading state,
- * and a successful registration signs the rider in through the session holder.
+ * The signup screen's model. The screen shows no loading state, and a successful registration
+ * signs the rider in through the session holder. It remembers only whether a registration is
+ * under way.
  */
 export class SignupModel extends ChangeNotifier {
+  private registering = false;
+
   static instance(): SignupModel {
     const model = new SignupModel();
     model.getter();
@@ -41,8 +44,19 @@ export class SignupModel extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Posts the registration; on success the session holder stores the rider and moves on. */
+  /** Whether a registration has been sent and not yet answered. */
+  get isRegistering(): boolean {
+    return this.registering;
+  }
+
+  /**
+   * Posts the registration; on success the session holder stores the rider and moves on. While
+   * one is under way a further call sends nothing: the service would refuse the second as a
+   * phone number already registered, and its toast would cover the first one's success.
+   */
   async setter(handle: ScreenHandle, values: FormValues, nextScreen: ReactElement): Promise<void> {
+    if (this.registering) return;
+    this.registering = true;
     this.notifyListeners();
     try {
       const answer = await new APIService(handle).postData(signupPath, signupFields(values));
@@ -53,6 +67,8 @@ export class SignupModel extends ChangeNotifier {
     } catch {
       // What the rider needs to know was shown on the way (the service's message, no internet).
     }
+    // A refused registration can be corrected and sent again.
+    this.registering = false;
     this.notifyListeners();
   }
 }
@@ -91,6 +107,7 @@ export function submitSignupForm(
     handle.services.toast.show(AppTranslations.of(handle)!.text(problem));
     return false;
   }
+  if (model.isRegistering) return false;
   void model.setter(handle, values, nextScreen);
   return true;
 }
