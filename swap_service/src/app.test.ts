@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createApp, MESSAGES, SECURITY_HEADERS, acceptsGzip } from './app.ts';
+import { MESSAGES } from './answers.ts';
+import { createApp } from './app.ts';
+import { SECURITY_HEADERS } from './security_headers.ts';
 import { openDatabase } from './db.ts';
 import { SwapStore, type DashboardAnswer } from './store.ts';
 import {
@@ -621,21 +623,5 @@ describe('routes, statuses and headers', () => {
   it('answers 404 at / when no built app is configured', async () => {
     const bare = testService();
     expect((await bare.app.request('/')).status).toBe(404);
-  });
-});
-
-describe('acceptsGzip', () => {
-  it.each([
-    [undefined, false],
-    ['', false],
-    ['gzip', true],
-    ['deflate, gzip;q=0.5', true],
-    ['br', false],
-    ['gzip;q=0', false],
-    ['*', true],
-    ['*;q=0', false],
-    ['gzip;q=0, *', false],
-  ])('answers %j with %s', (header, expected) => {
-    expect(acceptsGzip(header)).toBe(expected);
   });
 });

@@ -5,6 +5,7 @@ import { parseArgs } from 'node:util';
 import { serve } from '@hono/node-server';
 import { createApp, type AppOptions } from './app.ts';
 import { openDatabase } from './db.ts';
+import { StaticFiles } from './static_files.ts';
 import { commandLinePath, DEFAULT_DB_PATH, DEFAULT_STATIC_DIR } from './paths.ts';
 
 export interface ServerOptions extends Omit<AppOptions, 'db'> {
@@ -24,6 +25,8 @@ export interface RunningServer {
   url: string;
   /** Stops listening, ends open connections and closes a database the server opened. */
   close(): Promise<void>;
+  /** Reads the built app again, after a rebuild. */
+  reloadFiles(): Promise<void>;
 }
 
 export const DEFAULT_HOST = '127.0.0.1';
@@ -40,7 +43,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const db = options.db ?? openDatabase(options.dbPath ?? DEFAULT_DB_PATH);
   const { port: requestedPort, host: _host, dbPath: _dbPath, db: _db, ...appOptions } = options;
   try {
-    const app = createApp({ ...appOptions, db });
+    // The built app is read and compressed before the first request, never while answering one.
+    const files =
+      appOptions.staticDir === undefined ? undefined : new StaticFiles(appOptions.staticDir);
+    await files?.reload();
+    const app = createApp({ ...appOptions, db, staticFiles: files });
     const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
       const started = serve(
         { fetch: app.fetch, port: requestedPort ?? DEFAULT_PORT, hostname: host },
@@ -54,6 +61,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       port,
       host,
       url: urlOf(host, port),
+      reloadFiles: async () => files?.reload(),
       close() {
         closing ??= new Promise<void>((resolve, reject) => {
           server.close((error) => {
@@ -128,6 +136,11 @@ async function main(argv: string[]): Promise<void> {
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+  process.on('SIGHUP', () => {
+    running.reloadFiles().catch((error: unknown) => {
+      console.error('swap service: reading the built app failed', error);
+    });
+  });
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {

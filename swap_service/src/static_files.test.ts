@@ -1,8 +1,9 @@
-import { rmSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StaticFiles } from './static_files.ts';
-import { builtAppFixture } from './test_support.ts';
+import { BIG_SCRIPT, builtAppFixture } from './test_support.ts';
 
 describe('StaticFiles', () => {
   let fixture: { root: string; dist: string };
@@ -29,7 +30,7 @@ describe('StaticFiles', () => {
   ])('serves %s as %s with Cache-Control %s', async (path, contentType, cacheControl) => {
     const file = await files.find(path);
     expect(file).toMatchObject({ contentType, cacheControl });
-    expect(file?.body.byteLength).toBeGreaterThan(0);
+    expect(file?.body.identity.byteLength).toBeGreaterThan(0);
   });
 
   it.each([
@@ -47,6 +48,29 @@ describe('StaticFiles', () => {
     ['a broken escape', '/%E0%A4'],
   ])('finds nothing for %s', async (_case, path) => {
     await expect(files.find(path)).resolves.toBeUndefined();
+  });
+
+  it('holds gzip and brotli forms of large text files only', async () => {
+    const script = await files.find('/assets/main-Lg7Tq2.js');
+    expect(script?.codings).toEqual(['br', 'gzip', 'identity']);
+    expect(gunzipSync(script?.body.gzip ?? new Uint8Array()).toString()).toBe(BIG_SCRIPT);
+    expect(brotliDecompressSync(script?.body.br ?? new Uint8Array()).toString()).toBe(BIG_SCRIPT);
+    expect((await files.find('/assets/photo-Pq3.png'))?.codings).toEqual(['identity']);
+    expect((await files.find('/sw.js'))?.codings).toEqual(['identity']);
+  });
+
+  it('keeps serving what it read until reloaded', async () => {
+    const folder = builtAppFixture();
+    try {
+      const own = new StaticFiles(folder.dist);
+      expect(await own.find('/late.js')).toBeUndefined();
+      writeFileSync(join(folder.dist, 'late.js'), 'late();');
+      expect(await own.find('/late.js')).toBeUndefined();
+      await own.reload();
+      expect((await own.find('/late.js'))?.body.identity.byteLength).toBe(7);
+    } finally {
+      rmSync(folder.root, { recursive: true, force: true });
+    }
   });
 
   it('finds nothing at all when the app has not been built', async () => {

@@ -83,6 +83,12 @@ export async function signUp(app: Hono, fields: Record<string, string> = RIDER):
   return body.UserID;
 }
 
+/** A script large enough to be sent compressed. */
+export const BIG_SCRIPT = Array.from(
+  { length: 400 },
+  (_, index) => `export const value${index} = ${index} * 2;\n`,
+).join('');
+
 /** A built app beside a secret that must stay out of reach. */
 export function builtAppFixture(): { root: string; dist: string } {
   const root = mkdtempSync(join(tmpdir(), 'pellora-static-'));
@@ -93,6 +99,8 @@ export function builtAppFixture(): { root: string; dist: string } {
   writeFileSync(join(dist, 'sw.js'), 'self.skipWaiting();');
   writeFileSync(join(dist, 'manifest.webmanifest'), '{"name":"Pellora Rider"}');
   writeFileSync(join(dist, 'assets', 'index-B4x9Qz.js'), 'console.log(1);');
+  writeFileSync(join(dist, 'assets', 'main-Lg7Tq2.js'), BIG_SCRIPT);
+  writeFileSync(join(dist, 'assets', 'photo-Pq3.png'), new Uint8Array(4096).fill(7));
   writeFileSync(join(dist, 'assets', 'font-Zz01.woff2'), new Uint8Array([0x77, 0x4f, 0x46, 0x32]));
   writeFileSync(join(dist, 'icons', 'icon 192.png'), new Uint8Array([0x89, 0x50]));
   writeFileSync(join(dist, '.env'), 'SECRET=1');

@@ -1,0 +1,64 @@
+import { rmSync } from 'node:fs';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BIG_SCRIPT, builtAppFixture, testService, type TestService } from './test_support.ts';
+
+const SCRIPT = '/assets/main-Lg7Tq2.js';
+
+describe('static files over HTTP', () => {
+  let fixture: { root: string; dist: string };
+  let service: TestService;
+
+  beforeAll(() => {
+    fixture = builtAppFixture();
+    service = testService({ staticDir: fixture.dist });
+  });
+  afterAll(() => rmSync(fixture.root, { recursive: true, force: true }));
+
+  const get = (path: string, headers: Record<string, string> = {}) =>
+    Promise.resolve(service.app.request(path, { headers }));
+
+  it.each([
+    ['br, gzip', 'br', brotliDecompressSync],
+    ['gzip, deflate', 'gzip', gunzipSync],
+    ['br;q=0, gzip', 'gzip', gunzipSync],
+  ])('answers Accept-Encoding %j with %s', async (accept, coding, decode) => {
+    const response = await get(SCRIPT, { 'Accept-Encoding': accept });
+    expect(response.headers.get('content-encoding')).toBe(coding);
+    expect(response.headers.get('vary')).toBe('Accept-Encoding');
+    const body = Buffer.from(await response.arrayBuffer());
+    expect(body.byteLength).toBeLessThan(BIG_SCRIPT.length / 4);
+    expect(decode(body).toString()).toBe(BIG_SCRIPT);
+  });
+
+  it.each([
+    ['no Accept-Encoding', {}],
+    ['every coding refused', { 'Accept-Encoding': 'br;q=0, gzip;q=0' }],
+    ['only unknown codings', { 'Accept-Encoding': 'zstd' }],
+  ])('sends the file as it is for %s, still varying', async (_case, headers) => {
+    const response = await get(SCRIPT, headers);
+    expect(response.headers.get('content-encoding')).toBeNull();
+    expect(response.headers.get('vary')).toBe('Accept-Encoding');
+    expect(await response.text()).toBe(BIG_SCRIPT);
+  });
+
+  it('sends files that do not shrink as they are, without Vary', async () => {
+    for (const path of ['/assets/photo-Pq3.png', '/sw.js']) {
+      const response = await get(path, { 'Accept-Encoding': 'br, gzip' });
+      expect(response.headers.get('content-encoding')).toBeNull();
+      expect(response.headers.get('vary')).toBeNull();
+    }
+  });
+
+  it('answers a matching If-None-Match with 304 in any coding', async () => {
+    const first = await get(SCRIPT, { 'Accept-Encoding': 'gzip' });
+    const etag = first.headers.get('etag') ?? '';
+    expect(etag).toMatch(/^W\/"[A-Za-z0-9_-]{22}"$/);
+    for (const ifNoneMatch of [etag, `"other", ${etag}`, etag.slice(2)]) {
+      const again = await get(SCRIPT, { 'Accept-Encoding': 'br', 'If-None-Match': ifNoneMatch });
+      expect(again.status).toBe(304);
+      expect(again.headers.get('vary')).toBe('Accept-Encoding');
+    }
+    expect((await get(SCRIPT, { 'If-None-Match': '"other"' })).status).toBe(200);
+  });
+});
