@@ -9,8 +9,7 @@ import {
   type TestRider,
 } from './fixtures.ts';
 import type { Page } from '@playwright/test';
-import jsQR from 'jsqr';
-import sharp from 'sharp';
+import { scanScreen } from './screen_scan.ts';
 
 /** A time on the first day of this month, as the CLI takes it and the dashboard shows it. */
 function thisMonth(hour: number, minute: number): { at: string; shown: string } {
@@ -23,19 +22,6 @@ function thisMonth(hour: number, minute: number): { at: string; shown: string } 
     at: `${now.getFullYear()}-${month}-01 ${two(hour)}:${two(minute)}:00`,
     shown: `${name} 01, ${now.getFullYear()} ${two(hour12)}:${two(minute)} ${hour < 12 ? 'AM' : 'PM'}`,
   };
-}
-
-/** Reads the QR code on screen from a screenshot, as a phone's camera would see the page. */
-async function scanScreen(page: Page): Promise<ReturnType<typeof jsQR>> {
-  const { data, info } = await sharp(await page.screenshot())
-    .ensureAlpha()
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  return jsQR(
-    new Uint8ClampedArray(data.buffer, data.byteOffset, data.length),
-    info.width,
-    info.height,
-  );
 }
 
 async function signIn(page: Page, rider: TestRider): Promise<void> {

@@ -157,6 +157,10 @@ function DashboardPage({ data, state, handle }: PageProps): ReactElement {
         height: '100%',
         width: '100%',
         overflowY: 'auto',
+        // A classic scrollbar keeps its room whether or not the page overflows. Otherwise, just
+        // above the switch width, the wide arrangement overflows, its scrollbar takes the width
+        // below 1024, the narrow one fits, the scrollbar goes, and the two alternate every frame.
+        scrollbarGutter: 'stable',
         // Clear of the system's bars and cut-outs, then the page's own inset of 15.
         paddingTop: 'calc(env(safe-area-inset-top, 0px) + 15px)',
         paddingRight: 'calc(env(safe-area-inset-right, 0px) + 15px)',
