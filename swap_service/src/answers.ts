@@ -5,6 +5,8 @@ export const MESSAGES = {
   signupOk: 'Registration successful',
   badLogin: 'Invalid phone number or password',
   tooManyAttempts: 'Too many login attempts, please try again later',
+  tooManySignups: 'Too many sign-ups from this address, please try again later',
+  busy: 'The service is busy, please try again shortly',
   phoneTaken: 'This phone number is already registered',
   phoneFormat: 'Phone number must be 10 digits',
   emptyName: 'Name must not be empty',
@@ -15,6 +17,7 @@ export const MESSAGES = {
   methodNotAllowed: 'Method not allowed',
   bodyTooLarge: 'Request body too large',
   internal: 'Internal server error',
+  badRequest: 'Bad request',
 } as const;
 
 /** A request the API turns down with a status and a message for the rider. */
@@ -38,4 +41,11 @@ export function answer(
     status,
     headers: { 'Content-Type': JSON_TYPE, 'Cache-Control': 'no-store', ...headers },
   });
+}
+
+/** Seconds a client is asked to wait when the service is busy. */
+export const BUSY_RETRY_SECONDS = 2;
+
+export function busy(): Response {
+  return answer(503, { Message: MESSAGES.busy }, { 'Retry-After': String(BUSY_RETRY_SECONDS) });
 }

@@ -201,29 +201,35 @@ describe('login', () => {
   });
 
   describe('rate limit', () => {
-    it('locks an account after 5 failures, even for the right password, and lets it in after the window', async () => {
+    const here = fromAddress('192.0.2.1');
+    const elsewhere = fromAddress('198.51.100.7');
+
+    it('makes an account wait longer after each failure from one address, never locking it out elsewhere', async () => {
       for (let attempt = 0; attempt < 5; attempt += 1) {
-        expect((await login(RIDER.phonenumber, 'wrong')).status).toBe(401);
+        expect((await login(RIDER.phonenumber, 'wrong', here)).status).toBe(401);
       }
-      const locked = await login(RIDER.phonenumber, RIDER.password);
-      expect(locked.status).toBe(429);
-      expect(await json(locked)).toEqual({ Message: MESSAGES.tooManyAttempts });
-      expect(Number(locked.headers.get('retry-after'))).toBe(600);
+      const held = await login(RIDER.phonenumber, RIDER.password, here);
+      expect(held.status).toBe(429);
+      expect(await json(held)).toEqual({ Message: MESSAGES.tooManyAttempts });
+      expect(held.headers.get('retry-after')).toBe('1');
+      // The rider's own phone, somewhere else, is let in at once.
+      expect((await login(RIDER.phonenumber, RIDER.password, elsewhere)).status).toBe(200);
 
-      service.clock.advance(4 * 60 * 1000);
-      const later = await login(String(userId), RIDER.password);
-      expect(later.status).toBe(429);
-      expect(later.headers.get('retry-after')).toBe('360');
-
-      service.clock.advance(6 * 60 * 1000);
-      expect((await login(RIDER.phonenumber, RIDER.password)).status).toBe(200);
-    });
-
-    it('counts failures by phone and by rider ID against the same account', async () => {
-      for (const identifier of ['9876543210', '1', '9876543210', '1', '1']) {
-        expect((await login(identifier, 'wrong')).status).toBe(401);
+      const waits: string[] = [];
+      for (let attempt = 0; attempt < 4; attempt += 1) {
+        service.clock.advance(10 * 60 * 1000);
+        expect((await login(String(userId), 'wrong', here)).status).toBe(401);
+        waits.push(
+          (await login(RIDER.phonenumber, 'wrong', here)).headers.get('retry-after') ?? '',
+        );
       }
-      expect((await login(RIDER.phonenumber, RIDER.password)).status).toBe(429);
+      expect(waits).toEqual(['2', '4', '8', '16']);
+      service.clock.advance(16 * 1000);
+      expect((await login(RIDER.phonenumber, RIDER.password, here)).status).toBe(200);
+      // Success starts the count afresh.
+      for (let attempt = 0; attempt < 5; attempt += 1) {
+        expect((await login(RIDER.phonenumber, 'wrong', here)).status).toBe(401);
+      }
     });
 
     it('treats an unknown phone number like a known one', async () => {
@@ -233,34 +239,21 @@ describe('login', () => {
       expect((await login('9000000000', 'guess')).status).toBe(429);
     });
 
-    it('leaves other accounts alone and clears the count on a successful login', async () => {
-      await signUp(service.app, { ...RIDER, phonenumber: '9000000001' });
-      for (let attempt = 0; attempt < 5; attempt += 1) await login(RIDER.phonenumber, 'wrong');
-      expect((await login('9000000001', RIDER.password)).status).toBe(200);
-
-      for (let attempt = 0; attempt < 4; attempt += 1) await login('9000000001', 'wrong');
-      expect((await login('9000000001', RIDER.password)).status).toBe(200);
-      for (let attempt = 0; attempt < 4; attempt += 1) {
-        expect((await login('9000000001', 'wrong')).status).toBe(401);
-      }
-    });
-
-    it('limits attempts per client address across accounts', async () => {
-      service = testService({ rateLimit: { maxAttemptsPerAddress: 3 } });
+    it('caps failures per client address across accounts', async () => {
+      service = testService({ rateLimit: { maxFailuresPerAddress: 3 } });
       await signUp(service.app);
-      const here = fromAddress('192.0.2.1');
       for (const phone of ['9000000001', '9000000002', '9000000003']) {
         expect((await login(phone, 'x', here)).status).toBe(401);
       }
       expect((await login(RIDER.phonenumber, RIDER.password, here)).status).toBe(429);
-      expect(
-        (await login(RIDER.phonenumber, RIDER.password, fromAddress('192.0.2.2'))).status,
-      ).toBe(200);
+      expect((await login(RIDER.phonenumber, RIDER.password, elsewhere)).status).toBe(200);
     });
 
     it('holds when attempts arrive side by side', async () => {
+      service = testService({ hashing: { perAddress: 100, queueLength: 100 } });
+      await signUp(service.app);
       const answers = await Promise.all(
-        Array.from({ length: 40 }, () => login(RIDER.phonenumber, 'wrong')),
+        Array.from({ length: 40 }, () => login(RIDER.phonenumber, 'wrong', here)),
       );
       const statuses = answers.map((answer) => answer.status);
       expect(statuses.filter((status) => status === 401)).toHaveLength(5);
@@ -446,7 +439,8 @@ describe('hostile input', () => {
     '" OR 1=1 --',
     '%_',
     "Robert'); DELETE FROM swaps; --",
-    '\\\0<script>alert(1)</script>',
+    '\\<script>alert(1)</script>',
+    'نام אבג ✓',
   ];
 
   it.each(HOSTILE)('stores and returns %j as plain text in every field', async (value) => {
@@ -478,6 +472,42 @@ describe('hostile input', () => {
 
     const count = service.db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM riders').get();
     expect(count?.n).toBe(1);
+  });
+
+  it.each([
+    ['NUL', '\u0000'],
+    ['a tab', '\t'],
+    ['a newline', '\n'],
+    ['DEL', '\u007f'],
+    ['a C1 control', '\u0085'],
+    ['a right-to-left override', '\u202e'],
+    ['a left-to-right embedding', '\u202a'],
+    ['a first-strong isolate', '\u2068'],
+  ])('refuses %s in every text field with 400', async (_case, control) => {
+    const service = testService();
+    const userId = await signUp(service.app);
+    const value = `Asha${control}Rao`;
+    for (const name of ['name', 'password', 'DEID', 'phonenumber'] as const) {
+      const response = await postForm(service.app, SIGNUP, {
+        ...RIDER,
+        phonenumber: '9000000001',
+        [name]: value,
+      });
+      expect(response.status).toBe(400);
+      expect(await json(response)).toEqual({
+        Message: `Field ${name} must not contain control characters`,
+      });
+    }
+    for (const fields of [
+      { phonenumber: value, password: 'x' },
+      { phonenumber: RIDER.phonenumber, password: value },
+    ]) {
+      expect((await postForm(service.app, LOGIN, fields)).status).toBe(400);
+    }
+    expect((await postForm(service.app, DASHBOARD, { UserID: `${userId}${control}` })).status).toBe(
+      400,
+    );
+    expect(service.store.riderById(2)).toBeUndefined();
   });
 
   it('refuses a body over the size limit with 413 and JSON', async () => {

@@ -10,7 +10,9 @@ export const DEFAULT_MAX_BODY_BYTES = 16 * 1024;
  * path intact; a chunked body is counted as it streams in.
  */
 export function limitBody(maxBytes: number): MiddlewareHandler {
-  const tooLarge = (): Response => answer(413, { Message: MESSAGES.bodyTooLarge });
+  // The rest of the body is never read, so the connection cannot carry another request.
+  const tooLarge = (): Response =>
+    answer(413, { Message: MESSAGES.bodyTooLarge }, { Connection: 'close' });
   const streamed = bodyLimit({ maxSize: maxBytes, onError: tooLarge });
   return async (c, next) => {
     const declared = c.req.header('content-length');

@@ -27,6 +27,15 @@ export interface CliOutput {
 
 class CliError extends Error {}
 
+// Between two batches of a seed the server gets the write lock if it is waiting for it.
+const SEED_PAUSE_MS = 5;
+const sleeper = new Int32Array(new SharedArrayBuffer(4));
+
+/** Sleeps without returning to the event loop; the CLI does its work synchronously. */
+function sleep(ms: number): void {
+  Atomics.wait(sleeper, 0, 0, ms);
+}
+
 const COMMANDS = ['recharge', 'free', 'refer', 'swap', 'seed', 'show'] as const;
 type Command = (typeof COMMANDS)[number];
 
@@ -167,7 +176,7 @@ export function runCli(
       }
       case 'seed': {
         const swaps = swapCount(values.swaps);
-        store.seedMonth(rider.id, swaps, now());
+        store.seedMonth(rider.id, swaps, now(), { pause: () => sleep(SEED_PAUSE_MS) });
         output.out(`Seeded ${swaps} paid swaps this month for ${describe(rider)}`);
         break;
       }

@@ -57,18 +57,57 @@ CREATE INDEX IF NOT EXISTS swaps_by_rider_kind ON swaps (rider_id, is_free);
 CREATE INDEX IF NOT EXISTS swaps_by_recharge ON swaps (recharge_id);
 `;
 
+export interface DatabaseOptions {
+  /**
+   * How long a write waits for another process's write lock. The driver blocks while it waits,
+   * so the server keeps this short and answers 503 beyond it; the CLI can wait longer.
+   */
+  busyTimeoutMs?: number;
+}
+
+export const SERVER_BUSY_TIMEOUT_MS = 50;
+export const CLI_BUSY_TIMEOUT_MS = 5000;
+
+// The WAL file is cut back to this size after a checkpoint, whatever a long write made it grow to.
+const JOURNAL_SIZE_LIMIT = 64 * 1024 * 1024;
+
+/** Whether an error is SQLite giving up on a lock another connection holds. */
+export function isBusyError(error: unknown): boolean {
+  return (
+    error instanceof Error &&
+    'code' in error &&
+    typeof error.code === 'string' &&
+    (error.code.startsWith('SQLITE_BUSY') || error.code.startsWith('SQLITE_LOCKED'))
+  );
+}
+
+/** Closes a database with its WAL folded into the main file and emptied. */
+export function closeDatabase(db: SwapDatabase): void {
+  if (!db.open) return;
+  if (!db.memory) {
+    try {
+      db.pragma('wal_checkpoint(TRUNCATE)');
+    } catch (error) {
+      // Another connection may be reading; SQLite checkpoints again on the last close.
+      if (!isBusyError(error)) throw error;
+    }
+  }
+  db.close();
+}
+
 /**
  * Opens (and on first use creates) the swap database. A file database runs in WAL mode so the
  * server can keep answering while the CLI writes; ':memory:' gives a private database for tests.
  */
-export function openDatabase(path: string): SwapDatabase {
+export function openDatabase(path: string, options: DatabaseOptions = {}): SwapDatabase {
   const inMemory = path === ':memory:';
   if (!inMemory) mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   try {
     if (!inMemory) db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
+    db.pragma(`busy_timeout = ${Math.trunc(options.busyTimeoutMs ?? CLI_BUSY_TIMEOUT_MS)}`);
+    db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
     db.pragma('synchronous = NORMAL');
     const version = db.pragma('user_version', { simple: true });
     if (typeof version === 'number' && version > SCHEMA_VERSION) {

@@ -1,14 +1,23 @@
-import { Server as HttpServer } from 'node:http';
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { serve } from '@hono/node-server';
+import { getRequestListener } from '@hono/node-server';
+import { answer, MESSAGES } from './answers.ts';
 import { createApp, type AppOptions } from './app.ts';
-import { openDatabase } from './db.ts';
-import { StaticFiles } from './static_files.ts';
+import {
+  DEFAULT_CONNECTION_LIMITS,
+  guardConnections,
+  type ConnectionLimits,
+} from './connections.ts';
+import { closeDatabase, openDatabase, SERVER_BUSY_TIMEOUT_MS } from './db.ts';
+import { DEFAULT_HASH_GATE, HashGate, type HashGateSettings } from './hash_gate.ts';
+import { DEFAULT_RATE_LIMIT } from './rate_limit.ts';
 import { commandLinePath, DEFAULT_DB_PATH, DEFAULT_STATIC_DIR } from './paths.ts';
+import { SECURITY_HEADERS } from './security_headers.ts';
+import { StaticFiles } from './static_files.ts';
 
-export interface ServerOptions extends Omit<AppOptions, 'db'> {
+export interface ServerOptions extends Omit<AppOptions, 'db' | 'hashing'> {
   /** 0 picks a free port. */
   port?: number;
   host?: string;
@@ -16,6 +25,10 @@ export interface ServerOptions extends Omit<AppOptions, 'db'> {
   dbPath?: string;
   /** An open database to serve; the caller keeps it and closes it. */
   db?: AppOptions['db'];
+  hashing?: Partial<HashGateSettings>;
+  connections?: Partial<ConnectionLimits>;
+  /** How long answers under way may take to finish once the server is told to stop. */
+  shutdownGraceMs?: number;
 }
 
 export interface RunningServer {
@@ -23,7 +36,11 @@ export interface RunningServer {
   host: string;
   /** The address of the app, e.g. http://127.0.0.1:8080/ */
   url: string;
-  /** Stops listening, ends open connections and closes a database the server opened. */
+  /**
+   * Stops accepting connections, drops waiting password checks, lets answers under way finish
+   * (ending connections still open after the grace period), then closes a database the server
+   * opened, with its WAL checkpointed.
+   */
   close(): Promise<void>;
   /** Reads the built app again, after a rebuild. */
   reloadFiles(): Promise<void>;
@@ -31,29 +48,63 @@ export interface RunningServer {
 
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 8080;
+export const DEFAULT_SHUTDOWN_GRACE_MS = 5000;
 
 function urlOf(host: string, port: number): string {
   return `http://${host.includes(':') ? `[${host}]` : host}:${port}/`;
+}
+
+/** The answer to a request the adapter cannot turn into one for the app (a bad Host, say). */
+function refusedRequest(): Response {
+  const response = answer(400, { Message: MESSAGES.badRequest });
+  for (const [name, value] of Object.entries(SECURITY_HEADERS)) response.headers.set(name, value);
+  return response;
 }
 
 /** Starts the swap service and resolves once it listens. */
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const host = options.host ?? DEFAULT_HOST;
   const ownsDb = options.db === undefined;
-  const db = options.db ?? openDatabase(options.dbPath ?? DEFAULT_DB_PATH);
-  const { port: requestedPort, host: _host, dbPath: _dbPath, db: _db, ...appOptions } = options;
+  const db =
+    options.db ??
+    openDatabase(options.dbPath ?? DEFAULT_DB_PATH, { busyTimeoutMs: SERVER_BUSY_TIMEOUT_MS });
+  const {
+    port: requestedPort,
+    host: _host,
+    dbPath: _dbPath,
+    db: _db,
+    hashing,
+    connections,
+    shutdownGraceMs,
+    ...appOptions
+  } = options;
   try {
     // The built app is read and compressed before the first request, never while answering one.
     const files =
       appOptions.staticDir === undefined ? undefined : new StaticFiles(appOptions.staticDir);
     await files?.reload();
-    const app = createApp({ ...appOptions, db, staticFiles: files });
-    const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
-      const started = serve(
-        { fetch: app.fetch, port: requestedPort ?? DEFAULT_PORT, hostname: host },
-        () => resolve(started),
-      );
-      started.once('error', reject);
+    const hashes = new HashGate({ ...DEFAULT_HASH_GATE, ...hashing });
+    const app = createApp({ ...appOptions, db, staticFiles: files, hashing: hashes });
+    const limits = { ...DEFAULT_CONNECTION_LIMITS, ...connections };
+    const checkEvery = Math.max(10, Math.min(1000, limits.headersTimeoutMs / 4));
+    const server = createServer({ connectionsCheckingInterval: checkEvery });
+    let stopping = false;
+    const guard = guardConnections(server, limits);
+    const listener = getRequestListener(app.fetch, { errorHandler: refusedRequest });
+    server.on(
+      'request',
+      guard((request, response) => {
+        // Keep-alive clients learn that this connection ends with this answer.
+        if (stopping) response.setHeader('Connection', 'close');
+        void listener(request, response);
+      }),
+    );
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(requestedPort ?? DEFAULT_PORT, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
     const port = (server.address() as AddressInfo).port;
     let closing: Promise<void> | undefined;
@@ -64,28 +115,47 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       reloadFiles: async () => files?.reload(),
       close() {
         closing ??= new Promise<void>((resolve, reject) => {
+          stopping = true;
+          const sweep = setInterval(() => server.closeIdleConnections(), 50);
+          const deadline = setTimeout(
+            () => server.closeAllConnections(),
+            shutdownGraceMs ?? DEFAULT_SHUTDOWN_GRACE_MS,
+          );
           server.close((error) => {
-            if (ownsDb) db.close();
+            clearInterval(sweep);
+            clearTimeout(deadline);
+            try {
+              if (ownsDb) closeDatabase(db);
+            } catch (closeError) {
+              reject(closeError instanceof Error ? closeError : new Error(String(closeError)));
+              return;
+            }
             if (error) reject(error);
             else resolve();
           });
-          // Keep-alive connections would hold close() open until they time out.
-          if (server instanceof HttpServer) server.closeAllConnections();
+          hashes.close();
+          server.closeIdleConnections();
         });
         return closing;
       },
     };
   } catch (error) {
-    if (ownsDb) db.close();
+    if (ownsDb) closeDatabase(db);
     throw error;
   }
 }
 
-const USAGE = `Usage: tsx swap_service/src/server.ts [--port N] [--host ADDRESS] [--db FILE] [--static DIR]
-  --port    port to listen on (default: $PORT or ${DEFAULT_PORT}; 0 picks a free one)
-  --host    address to bind (default: ${DEFAULT_HOST})
-  --db      SQLite database file (default: data/pellora.sqlite in the repository)
-  --static  built app to serve at / (default: pellora_rider/dist in the repository)`;
+const USAGE = `Usage: node --import tsx swap_service/src/server.ts [options]
+  --port N      port to listen on (default: $PORT or ${DEFAULT_PORT}; 0 picks a free one)
+  --host ADDR   address to bind (default: ${DEFAULT_HOST})
+  --db FILE     SQLite database file (default: data/pellora.sqlite in the repository)
+  --static DIR  built app to serve at / (default: pellora_rider/dist in the repository)
+  --max-connections N              open connections in all (default: ${DEFAULT_CONNECTION_LIMITS.maxConnections})
+  --max-connections-per-address N  open connections from one address (default: ${DEFAULT_CONNECTION_LIMITS.maxConnectionsPerAddress})
+  --hash-concurrency N             password checks running at once (default: ${DEFAULT_HASH_GATE.concurrency})
+  --hash-queue N                   password checks waiting (default: ${DEFAULT_HASH_GATE.queueLength})
+  --login-failures-per-address N   failed logins from one address per 10 minutes (default: ${DEFAULT_RATE_LIMIT.maxFailuresPerAddress})
+Signals: SIGTERM and SIGINT stop it gracefully (exit 0); SIGHUP reads the built app again.`;
 
 class UsageError extends Error {}
 
@@ -95,6 +165,13 @@ function parsePort(text: string): number {
   return port;
 }
 
+function parseCount(option: string, text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  const count = /^[0-9]{1,9}$/.test(text) ? Number(text) : 0;
+  if (count < 1) throw new UsageError(`--${option} must be a whole number of at least 1`);
+  return count;
+}
+
 function isUsageError(error: unknown): boolean {
   return (
     error instanceof UsageError ||
@@ -102,7 +179,18 @@ function isUsageError(error: unknown): boolean {
   );
 }
 
-async function main(argv: string[]): Promise<void> {
+/** Drops the options left unset, so the defaults beneath them stay. */
+function given<T extends object>(values: T): Partial<T> {
+  return Object.fromEntries(
+    Object.entries(values).filter(([, value]) => value !== undefined),
+  ) as Partial<T>;
+}
+
+/**
+ * Runs the service as a command: starts it, prints its address once listening, and stops
+ * gracefully on SIGTERM or SIGINT (exit 0).
+ */
+export async function runServerCommand(argv: string[]): Promise<void> {
   const { values } = parseArgs({
     args: argv,
     options: {
@@ -110,6 +198,11 @@ async function main(argv: string[]): Promise<void> {
       host: { type: 'string' },
       db: { type: 'string' },
       static: { type: 'string' },
+      'max-connections': { type: 'string' },
+      'max-connections-per-address': { type: 'string' },
+      'hash-concurrency': { type: 'string' },
+      'hash-queue': { type: 'string' },
+      'login-failures-per-address': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
     strict: true,
@@ -118,11 +211,21 @@ async function main(argv: string[]): Promise<void> {
     console.log(USAGE);
     return;
   }
+  const count = (option: keyof typeof values): number | undefined => {
+    const value = values[option];
+    return parseCount(option, typeof value === 'string' ? value : undefined);
+  };
   const running = await startServer({
     port: parsePort(values.port ?? process.env.PORT ?? String(DEFAULT_PORT)),
     host: values.host ?? DEFAULT_HOST,
     dbPath: values.db === undefined ? DEFAULT_DB_PATH : commandLinePath(values.db),
     staticDir: values.static === undefined ? DEFAULT_STATIC_DIR : commandLinePath(values.static),
+    connections: given({
+      maxConnections: count('max-connections'),
+      maxConnectionsPerAddress: count('max-connections-per-address'),
+    }),
+    hashing: given({ concurrency: count('hash-concurrency'), queueLength: count('hash-queue') }),
+    rateLimit: given({ maxFailuresPerAddress: count('login-failures-per-address') }),
   });
   console.log(`Pellora Rider: ${running.url}`);
   const stop = (): void => {
@@ -134,8 +237,9 @@ async function main(argv: string[]): Promise<void> {
       },
     );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  // A second signal while stopping changes nothing: the grace period already bounds the wait.
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
   process.on('SIGHUP', () => {
     running.reloadFiles().catch((error: unknown) => {
       console.error('swap service: reading the built app failed', error);
@@ -143,10 +247,15 @@ async function main(argv: string[]): Promise<void> {
   });
 }
 
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main(process.argv.slice(2)).catch((error: unknown) => {
+/** runServerCommand with its failures reported as a command's: a message and exit status 1. */
+export function runServerMain(argv: string[]): void {
+  runServerCommand(argv).catch((error: unknown) => {
     console.error(`swap service: ${error instanceof Error ? error.message : String(error)}`);
     if (isUsageError(error)) console.error(USAGE);
     process.exit(1);
   });
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  runServerMain(process.argv.slice(2));
 }

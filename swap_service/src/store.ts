@@ -342,28 +342,40 @@ export class SwapStore {
 
   /**
    * Fills a rider's month in bulk: one recharge of `swaps` and as many paid swaps spread evenly
-   * from the start of `now`'s month up to `now`, all in one transaction.
+   * from the start of `now`'s month up to `now`. The swaps are written in transactions of
+   * `batchSize`, with `pause` between them, so that no other writer (the server) waits long for
+   * the lock; the recharge comes with the first batch.
    */
-  seedMonth(riderId: number, swaps: number, now: Date): void {
+  seedMonth(
+    riderId: number,
+    swaps: number,
+    now: Date,
+    batching: { batchSize?: number; pause?: () => void } = {},
+  ): void {
     checkSwapCount(swaps);
+    const batchSize = batching.batchSize ?? 2000;
     const monthStart = new Date(now.getFullYear(), now.getMonth(), 1).getTime();
     const span = Math.max(0, now.getTime() - monthStart);
-    this.db.transaction(() => {
-      this.touch(riderId);
-      const rechargeId = Number(
-        this.insertRecharge.run(riderId, swaps, formatDateTime(now)).lastInsertRowid,
-      );
-      for (let index = 1; index <= swaps; index += 1) {
-        this.insertSwap.run({
-          riderId,
-          rechargeId,
-          isFree: 0,
-          returnBatteryId: randomBatteryId(),
-          swappedBatteryId: randomBatteryId(),
-          at: formatDateTime(new Date(monthStart + Math.floor((span * index) / swaps))),
-        });
-      }
-    })();
+    let rechargeId: number | undefined;
+    for (let first = 1; first <= swaps; first += batchSize) {
+      if (first > 1) batching.pause?.();
+      this.db.transaction(() => {
+        this.touch(riderId);
+        rechargeId ??= Number(
+          this.insertRecharge.run(riderId, swaps, formatDateTime(now)).lastInsertRowid,
+        );
+        for (let index = first; index < first + batchSize && index <= swaps; index += 1) {
+          this.insertSwap.run({
+            riderId,
+            rechargeId,
+            isFree: 0,
+            returnBatteryId: randomBatteryId(),
+            swappedBatteryId: randomBatteryId(),
+            at: formatDateTime(new Date(monthStart + Math.floor((span * index) / swaps))),
+          });
+        }
+      })();
+    }
   }
 
   /** The dashboard of a rider as of `now`, read in one snapshot; undefined for an unknown rider. */

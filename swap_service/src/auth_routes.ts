@@ -1,0 +1,102 @@
+import { randomBytes } from 'node:crypto';
+import type { Context } from 'hono';
+import { answer, busy, MESSAGES, Refusal } from './answers.ts';
+import { clientAddress } from './client_address.ts';
+import { field } from './fields.ts';
+import { checkFormContentType, parseForm } from './form.ts';
+import { HashBusyError, HashDroppedError, type HashGate } from './hash_gate.ts';
+import { hashPassword, verifyPassword, type PasswordCost } from './passwords.ts';
+import type { LoginRateLimiter, SignupRateLimiter } from './rate_limit.ts';
+import { riderRecord, type SwapStore } from './store.ts';
+
+export interface AuthDependencies {
+  store: SwapStore;
+  clock: () => Date;
+  cost: PasswordCost;
+  logins: LoginRateLimiter;
+  signups: SignupRateLimiter;
+  hashes: HashGate;
+}
+
+const PHONE_PATTERN = /^[0-9]{10}$/;
+
+export async function readForm(c: Context): Promise<Map<string, string>> {
+  checkFormContentType(c.req.header('content-type'));
+  return parseForm(new Uint8Array(await c.req.arrayBuffer()));
+}
+
+function tooMany(message: string, retryAfterSeconds: number): Response {
+  return answer(429, { Message: message }, { 'Retry-After': String(retryAfterSeconds) });
+}
+
+/** Runs a password hash through the gate; undefined when the service answers 503 instead. */
+async function gated<T>(
+  deps: AuthDependencies,
+  c: Context,
+  address: string,
+  hash: () => Promise<T>,
+): Promise<T | undefined> {
+  try {
+    return await deps.hashes.run(address, c.req.raw.signal, hash);
+  } catch (error) {
+    if (error instanceof HashBusyError || error instanceof HashDroppedError) return undefined;
+    throw error;
+  }
+}
+
+export function loginRoute(deps: AuthDependencies) {
+  // Unknown accounts are checked against a hash of the same cost, so a login takes as long
+  // whether or not the phone number is registered.
+  const { N, r, p } = deps.cost;
+  const decoyHash =
+    `scrypt$N=${N},r=${r},p=${p}$` +
+    `${randomBytes(16).toString('base64')}$${randomBytes(32).toString('base64')}`;
+
+  return async (c: Context): Promise<Response> => {
+    const fields = await readForm(c);
+    const identifier = field(fields, 'phonenumber');
+    const password = field(fields, 'password');
+    const rider = deps.store.findRider(identifier);
+    // A rider reached by phone or by ID is one account; unknown names are counted as typed.
+    const account = rider ? `rider:${rider.id}` : `name:${identifier}`;
+    const address = clientAddress(c);
+    if (!deps.hashes.hasRoom(address)) return busy();
+    const admission = deps.logins.admit(account, address);
+    if (!admission.admitted) {
+      return tooMany(MESSAGES.tooManyAttempts, admission.retryAfterSeconds);
+    }
+    const matches = await gated(deps, c, address, () =>
+      verifyPassword(password, rider?.password_hash ?? decoyHash),
+    );
+    if (matches === undefined) {
+      deps.logins.withdraw(account, address);
+      return busy();
+    }
+    if (!rider || !matches) return answer(401, { Message: MESSAGES.badLogin });
+    deps.logins.succeeded(account, address);
+    return answer(200, { Message: MESSAGES.loginOk, ...riderRecord(rider) });
+  };
+}
+
+export function signupRoute(deps: AuthDependencies) {
+  return async (c: Context): Promise<Response> => {
+    const fields = await readForm(c);
+    const name = field(fields, 'name');
+    const phone = field(fields, 'phonenumber');
+    const password = field(fields, 'password');
+    const deid = field(fields, 'DEID');
+    if (name.trim() === '') throw new Refusal(400, MESSAGES.emptyName);
+    if (!PHONE_PATTERN.test(phone)) throw new Refusal(400, MESSAGES.phoneFormat);
+    if (password === '') throw new Refusal(400, MESSAGES.emptyPassword);
+    // Checked before hashing to spare the work; the unique index settles a race.
+    if (deps.store.riderByPhone(phone)) throw new Refusal(409, MESSAGES.phoneTaken);
+    const address = clientAddress(c);
+    if (!deps.hashes.hasRoom(address)) return busy();
+    const admission = deps.signups.admit(address);
+    if (!admission.admitted) return tooMany(MESSAGES.tooManySignups, admission.retryAfterSeconds);
+    const passwordHash = await gated(deps, c, address, () => hashPassword(password, deps.cost));
+    if (passwordHash === undefined) return busy();
+    const rider = deps.store.createRider({ name, phone, deid, passwordHash, at: deps.clock() });
+    return answer(200, { Message: MESSAGES.signupOk, ...riderRecord(rider) });
+  };
+}

@@ -1,0 +1,129 @@
+import { STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { BUSY_RETRY_SECONDS, JSON_TYPE, MESSAGES } from './answers.ts';
+import { SECURITY_HEADERS } from './security_headers.ts';
+
+/** What one client, and all of them together, may hold of the server. */
+export interface ConnectionLimits {
+  /** Time for a client to send a request's headers. */
+  headersTimeoutMs: number;
+  /** Time for a client to send a whole request, body included. */
+  requestTimeoutMs: number;
+  /** How long an idle keep-alive connection stays open. */
+  keepAliveTimeoutMs: number;
+  /** How long a connection may go without a byte either way (a client that stops reading). */
+  idleTimeoutMs: number;
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+}
+
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 15_000,
+  keepAliveTimeoutMs: 5_000,
+  idleTimeoutMs: 30_000,
+  maxConnections: 1024,
+  maxConnectionsPerAddress: 64,
+};
+
+/**
+ * An answer written straight to a socket, for the moments Node gives no response object: a
+ * request it could not parse, one that timed out, a connection over the limits. It carries the
+ * service's JSON and security headers like every other answer, and closes the connection.
+ */
+export function rawAnswer(status: number, message: string, extra: string[] = []): string {
+  const body = JSON.stringify({ Message: message });
+  const lines = [
+    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}`,
+    `Content-Type: ${JSON_TYPE}`,
+    `Content-Length: ${Buffer.byteLength(body)}`,
+    'Cache-Control: no-store',
+    'Connection: close',
+    ...Object.entries(SECURITY_HEADERS).map(([name, value]) => `${name}: ${value}`),
+    ...extra,
+  ];
+  return `${lines.join('\r\n')}\r\n\r\n${body}`;
+}
+
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request timed out'],
+  HPE_HEADER_OVERFLOW: [431, 'Request headers too large'],
+  HPE_CHUNK_EXTENSIONS_OVERFLOW: [413, MESSAGES.bodyTooLarge],
+};
+
+// A closed-off client that never reads our answer is let go after this long.
+const LINGER_MS = 1000;
+
+function endWith(socket: Duplex, text: string): void {
+  socket.end(text);
+  setTimeout(() => socket.destroy(), LINGER_MS).unref();
+}
+
+/**
+ * Applies the limits to a Node HTTP server: Node's own timeouts, plus caps on connections in
+ * all and per client address, answered 503 beyond them. Returns the request listener wrapper
+ * that keeps count of the answers under way, which decides what a timed-out client is told.
+ */
+export function guardConnections(
+  server: Server,
+  limits: ConnectionLimits,
+): (
+  listener: (request: IncomingMessage, response: ServerResponse) => void,
+) => (request: IncomingMessage, response: ServerResponse) => void {
+  server.headersTimeout = limits.headersTimeoutMs;
+  server.requestTimeout = limits.requestTimeoutMs;
+  server.keepAliveTimeout = limits.keepAliveTimeoutMs;
+  server.timeout = limits.idleTimeoutMs;
+  // Node drops connections beyond this without a word; ours answer 503 well before it.
+  server.maxConnections = limits.maxConnections * 2;
+
+  let open = 0;
+  const perAddress = new Map<string, number>();
+  const refused = new WeakSet<Socket>();
+  const answering = new WeakMap<Socket, ServerResponse>();
+
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const fromAddress = perAddress.get(address) ?? 0;
+    if (open >= limits.maxConnections || fromAddress >= limits.maxConnectionsPerAddress) {
+      refused.add(socket);
+      endWith(socket, rawAnswer(503, MESSAGES.busy, [`Retry-After: ${BUSY_RETRY_SECONDS}`]));
+      return;
+    }
+    open += 1;
+    perAddress.set(address, fromAddress + 1);
+    socket.once('close', () => {
+      open -= 1;
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left > 0) perAddress.set(address, left);
+      else perAddress.delete(address);
+    });
+  });
+
+  server.on('timeout', (socket: Socket) => socket.destroy());
+
+  server.on('clientError', (error: Error & { code?: string }, socket: Duplex) => {
+    const response = answering.get(socket as Socket);
+    // Once an answer has begun, nothing else may be written on its connection.
+    if (!socket.writable || error.code === 'ECONNRESET' || response?.headersSent) {
+      socket.destroy();
+      return;
+    }
+    const [status, message] = CLIENT_ERRORS[error.code ?? ''] ?? [400, MESSAGES.badRequest];
+    endWith(socket, rawAnswer(status, message));
+  });
+
+  return (listener) => (request, response) => {
+    const socket = request.socket;
+    if (refused.has(socket)) {
+      response.destroy();
+      return;
+    }
+    answering.set(socket, response);
+    response.once('close', () => {
+      if (answering.get(socket) === response) answering.delete(socket);
+    });
+    listener(request, response);
+  };
+}

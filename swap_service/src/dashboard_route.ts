@@ -1,0 +1,54 @@
+import type { Context } from 'hono';
+import { JSON_TYPE, MESSAGES, Refusal } from './answers.ts';
+import { readForm } from './auth_routes.ts';
+import { chooseCoding } from './content_coding.ts';
+import { CachedAnswer, DashboardCache } from './dashboard_cache.ts';
+import { field } from './fields.ts';
+import { parseUserId, type SwapStore } from './store.ts';
+import { monthBounds } from './time.ts';
+
+const DASHBOARD_CACHE_BYTES = 64 * 1024 * 1024;
+
+// Below this size compressing gains less than it costs.
+const GZIP_MIN_BYTES = 1024;
+
+const utf8 = new TextEncoder();
+
+export function dashboardRoute(store: SwapStore, clock: () => Date) {
+  const dashboards = new DashboardCache(DASHBOARD_CACHE_BYTES);
+  return async (c: Context): Promise<Response> => {
+    const fields = await readForm(c);
+    const riderId = parseUserId(field(fields, 'UserID'));
+    if (riderId === undefined) throw new Refusal(400, MESSAGES.badUserId);
+    const version = store.riderVersion(riderId);
+    if (version === undefined) throw new Refusal(404, MESSAGES.riderNotFound);
+    const now = clock();
+    const month = monthBounds(now).start;
+    let cached = dashboards.get(riderId, version, month);
+    if (!cached) {
+      const snapshot = store.dashboard(riderId, now);
+      if (!snapshot) throw new Refusal(404, MESSAGES.riderNotFound);
+      cached = new CachedAnswer(
+        snapshot.version,
+        month,
+        utf8.encode(JSON.stringify(snapshot.answer)),
+      );
+      dashboards.set(riderId, cached);
+    }
+    const headers: Record<string, string> = {
+      'Content-Type': JSON_TYPE,
+      'Cache-Control': 'no-store',
+      Vary: 'Accept-Encoding',
+    };
+    // A month of history runs to megabytes; gzip makes it about a tenth.
+    const coding =
+      cached.body.byteLength >= GZIP_MIN_BYTES
+        ? chooseCoding(c.req.header('accept-encoding'), ['gzip', 'identity'])
+        : 'identity';
+    if (coding === 'gzip') {
+      headers['Content-Encoding'] = 'gzip';
+      return new Response(await cached.gzip(), { status: 200, headers });
+    }
+    return new Response(cached.body, { status: 200, headers });
+  };
+}

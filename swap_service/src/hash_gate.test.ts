@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import { HashBusyError, HashDroppedError, HashGate } from './hash_gate.ts';
+
+/** A hash that finishes when told to. */
+function pendingHash(): { hash: () => Promise<string>; finish: () => void; started: boolean } {
+  let finish = (): void => {};
+  const control = {
+    started: false,
+    finish: () => finish(),
+    hash: () => {
+      control.started = true;
+      return new Promise<string>((resolve) => {
+        finish = () => resolve('done');
+      });
+    },
+  };
+  return control;
+}
+
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('HashGate', () => {
+  it('runs a few at a time in arrival order and refuses beyond the queue', async () => {
+    const gate = new HashGate({ concurrency: 2, queueLength: 2, perAddress: 10 });
+    const hashes = Array.from({ length: 4 }, () => pendingHash());
+    const results = hashes.map((control, index) => gate.run(`a${index}`, undefined, control.hash));
+    await settle();
+    expect(hashes.map((control) => control.started)).toEqual([true, true, false, false]);
+    await expect(gate.run('a5', undefined, pendingHash().hash)).rejects.toThrow(HashBusyError);
+
+    hashes[1]?.finish();
+    await settle();
+    expect(hashes.map((control) => control.started)).toEqual([true, true, true, false]);
+    expect(gate.load).toEqual({ running: 2, waiting: 1 });
+    for (const control of hashes) control.finish();
+    await settle();
+    hashes[3]?.finish();
+    await expect(Promise.all(results)).resolves.toEqual(['done', 'done', 'done', 'done']);
+    expect(gate.load).toEqual({ running: 0, waiting: 0 });
+  });
+
+  it('holds one address to its share, leaving room for others', async () => {
+    const gate = new HashGate({ concurrency: 1, queueLength: 8, perAddress: 2 });
+    const first = pendingHash();
+    const running = gate.run('flood', undefined, first.hash);
+    const queued = gate.run('flood', undefined, async () => 'second');
+    expect(gate.hasRoom('flood')).toBe(false);
+    await expect(gate.run('flood', undefined, pendingHash().hash)).rejects.toThrow(HashBusyError);
+    const other = gate.run('rider', undefined, async () => 'rider');
+    first.finish();
+    await expect(Promise.all([running, queued, other])).resolves.toEqual([
+      'done',
+      'second',
+      'rider',
+    ]);
+    expect(gate.hasRoom('flood')).toBe(true);
+  });
+
+  it('skips the hash of a client that left while waiting, and of every waiter on close', async () => {
+    const gate = new HashGate({ concurrency: 1, queueLength: 8, perAddress: 8 });
+    const first = pendingHash();
+    const running = gate.run('a', undefined, first.hash);
+    const leaving = new AbortController();
+    const left = pendingHash();
+    const leftResult = gate.run('a', leaving.signal, left.hash);
+    const dropped = pendingHash();
+    const droppedResult = gate.run('a', undefined, dropped.hash);
+
+    leaving.abort();
+    await expect(leftResult).rejects.toThrow(HashDroppedError);
+    gate.close();
+    await expect(droppedResult).rejects.toThrow('The service is stopping');
+    await expect(gate.run('b', undefined, pendingHash().hash)).rejects.toThrow(HashBusyError);
+    first.finish();
+    await expect(running).resolves.toBe('done');
+    expect([left.started, dropped.started]).toEqual([false, false]);
+    expect(gate.load).toEqual({ running: 0, waiting: 0 });
+  });
+});

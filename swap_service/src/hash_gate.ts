@@ -1,0 +1,123 @@
+/** How many password hashes may run and wait; each takes about 0.4 s and 128 MiB. */
+export interface HashGateSettings {
+  /** Hashes running at once. Kept below Node's thread pool (4 threads) so others get a thread. */
+  concurrency: number;
+  /** Hashes waiting for a turn; beyond this the service answers 503 at once. */
+  queueLength: number;
+  /** Hashes running or waiting for one client address, so one client cannot fill the queue. */
+  perAddress: number;
+}
+
+export const DEFAULT_HASH_GATE: HashGateSettings = {
+  concurrency: 2,
+  queueLength: 8,
+  perAddress: 2,
+};
+
+/** The gate is full: the request is answered 503 without hashing. */
+export class HashBusyError extends Error {
+  constructor() {
+    super('Too many password checks under way');
+    this.name = 'HashBusyError';
+  }
+}
+
+/** The request left before its turn came, or the service is stopping: nothing was hashed. */
+export class HashDroppedError extends Error {
+  constructor(reason: string) {
+    super(reason);
+    this.name = 'HashDroppedError';
+  }
+}
+
+interface Waiter {
+  start: () => void;
+  drop: (error: HashDroppedError) => void;
+}
+
+/**
+ * Admits password hashes in arrival order, a few at a time, with a short queue behind them. A
+ * request whose client hangs up while it waits gives up its place without hashing.
+ */
+export class HashGate {
+  private running = 0;
+  private readonly queue: Waiter[] = [];
+  private readonly perAddress = new Map<string, number>();
+  private closed = false;
+
+  constructor(private readonly settings: HashGateSettings) {}
+
+  /** Hashes running and waiting, for the bench and the tests. */
+  get load(): { running: number; waiting: number } {
+    return { running: this.running, waiting: this.queue.length };
+  }
+
+  /** Whether a hash for `address` would be admitted now. */
+  hasRoom(address: string): boolean {
+    if (this.closed) return false;
+    if ((this.perAddress.get(address) ?? 0) >= this.settings.perAddress) return false;
+    return (
+      this.running < this.settings.concurrency || this.queue.length < this.settings.queueLength
+    );
+  }
+
+  /**
+   * Runs `hash` once its turn comes. Throws HashBusyError at once when there is no room, and
+   * HashDroppedError when `signal` aborts (or the gate closes) before the turn came.
+   */
+  async run<T>(
+    address: string,
+    signal: AbortSignal | undefined,
+    hash: () => Promise<T>,
+  ): Promise<T> {
+    if (!this.hasRoom(address)) throw new HashBusyError();
+    if (signal?.aborted) throw new HashDroppedError('The client left');
+    this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
+    try {
+      // A finished hash hands its slot straight to the next in line, so none is ever over.
+      if (this.running < this.settings.concurrency) this.running += 1;
+      else await this.wait(signal);
+      try {
+        return await hash();
+      } finally {
+        const next = this.queue.shift();
+        if (next) next.start();
+        else this.running -= 1;
+      }
+    } finally {
+      const count = (this.perAddress.get(address) ?? 1) - 1;
+      if (count > 0) this.perAddress.set(address, count);
+      else this.perAddress.delete(address);
+    }
+  }
+
+  /** Drops every waiting hash and admits no more; running ones finish. */
+  close(): void {
+    this.closed = true;
+    for (const waiter of this.queue.splice(0)) {
+      waiter.drop(new HashDroppedError('The service is stopping'));
+    }
+  }
+
+  private wait(signal: AbortSignal | undefined): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const onAbort = (): void => {
+        const index = this.queue.indexOf(waiter);
+        if (index >= 0) this.queue.splice(index, 1);
+        reject(new HashDroppedError('The client left'));
+      };
+      const waiter: Waiter = {
+        start: () => {
+          signal?.removeEventListener('abort', onAbort);
+          resolve();
+        },
+        drop: (error) => {
+          signal?.removeEventListener('abort', onAbort);
+          reject(error);
+        },
+      };
+      signal?.addEventListener('abort', onAbort, { once: true });
+      this.queue.push(waiter);
+    });
+  }
+}

@@ -1,0 +1,75 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { MESSAGES } from './answers.ts';
+import { createApp } from './app.ts';
+import { openDatabase, SERVER_BUSY_TIMEOUT_MS } from './db.ts';
+import { FAST_COST, fromAddress, postForm, RIDER, testService } from './test_support.ts';
+
+const LOGIN = '/api/User/login.php';
+const SIGNUP = '/api/User/signup.php';
+
+describe('load limits of the API', () => {
+  it('answers 503 with Retry-After, hashing nothing, once an address has its share of checks', async () => {
+    const service = testService({ hashing: { concurrency: 1, queueLength: 4, perAddress: 2 } });
+    const flood = fromAddress('192.0.2.66');
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, (_, index) =>
+        postForm(service.app, LOGIN, { phonenumber: `90000000${index}0`, password: 'x' }, flood),
+      ),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual([401, 401, 503, 503, 503, 503]);
+    const refused = answers[2];
+    expect(refused?.headers.get('retry-after')).toBe('2');
+    expect(await refused?.json()).toEqual({ Message: MESSAGES.busy });
+    // A refused attempt is not counted against the address.
+    const again = await postForm(
+      service.app,
+      LOGIN,
+      { phonenumber: '9000000001', password: 'x' },
+      flood,
+    );
+    expect(again.status).toBe(401);
+  });
+
+  it('limits sign-ups per address', async () => {
+    const service = testService({ rateLimit: { signupBurst: 2 } });
+    const here = fromAddress('192.0.2.7');
+    const statuses: number[] = [];
+    for (const phone of ['9000000001', '9000000002', '9000000003']) {
+      statuses.push(
+        (await postForm(service.app, SIGNUP, { ...RIDER, phonenumber: phone }, here)).status,
+      );
+    }
+    expect(statuses).toEqual([200, 200, 429]);
+    const other = await postForm(
+      service.app,
+      SIGNUP,
+      { ...RIDER, phonenumber: '9000000004' },
+      fromAddress('192.0.2.8'),
+    );
+    expect(other.status).toBe(200);
+  });
+
+  it('answers 503, not 500, while another process holds the write lock', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'pellora-busy-'));
+    const file = join(folder, 'pellora.sqlite');
+    const serverDb = openDatabase(file, { busyTimeoutMs: SERVER_BUSY_TIMEOUT_MS });
+    const cliDb = openDatabase(file);
+    try {
+      const app = createApp({ db: serverDb, passwordCost: FAST_COST });
+      cliDb.exec('BEGIN IMMEDIATE');
+      const response = await postForm(app, SIGNUP, RIDER);
+      expect(response.status).toBe(503);
+      expect(response.headers.get('retry-after')).toBe('2');
+      expect(await response.json()).toEqual({ Message: MESSAGES.busy });
+      cliDb.exec('COMMIT');
+      expect((await postForm(app, SIGNUP, RIDER)).status).toBe(200);
+    } finally {
+      cliDb.close();
+      serverDb.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
