@@ -1,7 +1,11 @@
+import { expectAccessible } from './accessibility.ts';
 import {
   dashboardScreen,
   expect,
+  legacyStoredRecord,
   loginScreen,
+  riderRecordJson,
+  seedStorage,
   submitLogin,
   swapCli,
   test,
@@ -22,6 +26,14 @@ function thisMonth(hour: number, minute: number): { at: string; shown: string } 
     at: `${now.getFullYear()}-${month}-01 ${two(hour)}:${two(minute)}:00`,
     shown: `${name} 01, ${now.getFullYear()} ${two(hour12)}:${two(minute)} ${hour < 12 ? 'AM' : 'PM'}`,
   };
+}
+
+/** Opens the app on a device that has the rider's record stored: the dashboard follows the splash. */
+async function openStored(page: Page, rider: TestRider): Promise<void> {
+  await seedStorage(page, legacyStoredRecord(riderRecordJson(rider)));
+  await page.goto('/');
+  await waitForSplashToEnd(page);
+  await expect(dashboardScreen(page)).toBeVisible();
 }
 
 async function signIn(page: Page, rider: TestRider): Promise<void> {
@@ -110,5 +122,95 @@ test.describe('dashboard', () => {
     await waitForSplashToEnd(page);
     await expect(loginScreen(page)).toBeVisible();
     await expect(dashboardScreen(page)).toHaveCount(0);
+  });
+});
+
+test.describe('dashboard for assistive technology', () => {
+  // The stepper's minus and plus buttons are drawn at exactly 38 × 38, and its read-only number
+  // box at 80 × 38 with the field inset 5 on each side.
+  const stepper = [
+    '[aria-label="Decrease"]',
+    '[aria-label="Increase"]',
+    '[aria-label="Number of swaps"]',
+  ];
+
+  for (const viewport of [
+    { width: 390, height: 844 },
+    { width: 1280, height: 800 },
+  ]) {
+    test(`passes the accessibility check at ${viewport.width}×${viewport.height}, menu open too`, async ({
+      page,
+      newRider,
+    }) => {
+      const rider = await newRider();
+      // Both kinds of swap, so both dots are on the page.
+      await swapCli('free', '--rider', rider.phone, '--swaps', '1');
+      await swapCli('swap', '--rider', rider.phone, '--free');
+      await swapCli('seed', '--rider', rider.phone, '--swaps', '1');
+      await page.setViewportSize(viewport);
+      await openStored(page, rider);
+      await expectAccessible(page, { smallTargets: stepper });
+
+      await page.getByRole('button', { name: 'Profile menu' }).click();
+      await expect(page.getByRole('menuitem', { name: 'Logout' })).toBeVisible();
+      // Measured once the menu has grown to its full size.
+      const menuSurface = page.getByRole('menu').locator('xpath=..');
+      await expect(menuSurface).toHaveCSS('transform', 'none');
+      await expect(menuSurface).toHaveCSS('opacity', '1');
+      await expectAccessible(page, { smallTargets: stepper });
+    });
+  }
+
+  test.describe('in Hindi', () => {
+    test.use({ locale: 'hi-IN' });
+
+    test('every English text of the dashboard, its menu included, is marked as English', async ({
+      page,
+      newRider,
+    }) => {
+      const rider = await newRider();
+      await swapCli('seed', '--rider', rider.phone, '--swaps', '1');
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await openStored(page, rider);
+      await page.getByRole('button', { name: 'Profile menu' }).click();
+      await expect(page.getByRole('menuitem', { name: 'Logout' })).toBeVisible();
+      await expect(page.locator('html')).toHaveAttribute('lang', 'hi');
+
+      // Each text and each accessible name given by an attribute, with the language that
+      // applies to it: the nearest lang attribute above it.
+      const languages = await page.evaluate(() => {
+        const found: { text: string; lang: string | null }[] = [];
+        const langOf = (element: Element | null) =>
+          element?.closest('[lang]')?.getAttribute('lang') ?? null;
+        const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const text = node.textContent?.trim() ?? '';
+          // The open menu hides the page from assistive technology; its texts count all the same.
+          if (text !== '') found.push({ text, lang: langOf(node.parentElement) });
+        }
+        for (const element of document.body.querySelectorAll('[aria-label], [alt]')) {
+          const text = element.getAttribute('aria-label') ?? element.getAttribute('alt') ?? '';
+          if (text !== '') found.push({ text, lang: langOf(element) });
+        }
+        return found;
+      });
+      const texts = languages.map(({ text }) => text);
+      expect(texts).toEqual(
+        expect.arrayContaining([
+          'Dashbaord',
+          'Report',
+          `Rider ID - ${rider.phone}`,
+          'Remaing Swaps',
+          'Swaps',
+          'Refer 1 member & get 3 Swaps free',
+          'Pay',
+          'Logout',
+          'Swap history',
+          'Profile menu',
+          `QR code of ${rider.phone}`,
+        ]),
+      );
+      expect(languages.filter(({ lang }) => lang !== 'en')).toEqual([]);
+    });
   });
 });

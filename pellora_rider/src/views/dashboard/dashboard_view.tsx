@@ -127,9 +127,16 @@ export function DashboardView(): ReactElement {
   return <DashboardPage data={data} state={state} handle={handle} />;
 }
 
+/**
+ * The dashboard's texts are English whatever the app's language, so they say so: a screen
+ * reader then reads them with an English voice on a page that is otherwise in Hindi.
+ */
+const dashboardLanguage = 'en';
+
 function Centred({ children }: { children: ReactNode }): ReactElement {
   return (
     <Box
+      lang={dashboardLanguage}
       sx={{
         height: '100%',
         display: 'flex',
@@ -153,6 +160,7 @@ function DashboardPage({ data, state, handle }: PageProps): ReactElement {
   return (
     <Box
       component="main"
+      lang={dashboardLanguage}
       sx={{
         height: '100%',
         width: '100%',
@@ -259,6 +267,8 @@ function dashboardBlocks(
 const buttonLabel = {
   flex: '1 1 0',
   minWidth: 0,
+  // A comfortable tap target; the label keeps its size.
+  minHeight: 48,
   fontSize: 16,
   fontWeight: 500,
   textTransform: 'none',
@@ -368,9 +378,13 @@ function ProfileMenu({ onLogout }: { onLogout: () => void }): ReactElement {
         onClose={() => setAnchor(null)}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
         transformOrigin={{ vertical: 'top', horizontal: 'right' }}
+        // The menu is drawn outside the page's main element, so it names its language itself.
+        slotProps={{ paper: { lang: dashboardLanguage } }}
       >
         {Menu.values.map((item) => (
-          <MenuItem key={item.name} onClick={() => choose(item)}>
+          // The toolkit's menu rows shrink to 36 px on wide screens (a media rule, hence the
+          // doubled class to outrank it); each stays a full tap target.
+          <MenuItem key={item.name} onClick={() => choose(item)} sx={{ '&&': { minHeight: 48 } }}>
             {item.text}
           </MenuItem>
         ))}
