@@ -71,7 +71,9 @@ export function createApp(options: AppOptions): Hono {
   app.all('*', refuseMethod(files));
 
   app.notFound(() => answer(404, { Message: MESSAGES.notFound }));
-  app.onError((error) => {
+  app.onError((error, c) => {
+    // A client that hung up mid-request hears nothing; it is not a failure of the service.
+    if (c.req.raw.signal.aborted) return answer(400, { Message: MESSAGES.badRequest });
     if (error instanceof Refusal || error instanceof FormError) {
       return answer(error.status, { Message: error.message });
     }

@@ -73,6 +73,7 @@ describe('HashGate', () => {
     await expect(gate.run('b', undefined, pendingHash().hash)).rejects.toThrow(HashBusyError);
     first.finish();
     await expect(running).resolves.toBe('done');
+    await expect(gate.run('b', undefined, async () => 'free slot')).resolves.toBe('free slot');
     expect([left.started, dropped.started]).toEqual([false, false]);
     expect(gate.load).toEqual({ running: 0, waiting: 0 });
   });

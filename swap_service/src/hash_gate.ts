@@ -54,11 +54,9 @@ export class HashGate {
 
   /** Whether a hash for `address` would be admitted now. */
   hasRoom(address: string): boolean {
-    if (this.closed) return false;
     if ((this.perAddress.get(address) ?? 0) >= this.settings.perAddress) return false;
-    return (
-      this.running < this.settings.concurrency || this.queue.length < this.settings.queueLength
-    );
+    if (this.running < this.settings.concurrency) return true;
+    return !this.closed && this.queue.length < this.settings.queueLength;
   }
 
   /**
@@ -91,7 +89,10 @@ export class HashGate {
     }
   }
 
-  /** Drops every waiting hash and admits no more; running ones finish. */
+  /**
+   * Drops every waiting hash and queues no more: a request already under way when the service
+   * stops still gets a free slot, but none waits behind the running ones.
+   */
   close(): void {
     this.closed = true;
     for (const waiter of this.queue.splice(0)) {

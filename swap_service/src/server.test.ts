@@ -1,9 +1,12 @@
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './server.ts';
 import { builtAppFixture, FAST_COST, RIDER, TestClock } from './test_support.ts';
@@ -77,38 +80,86 @@ describe('the running service', () => {
   });
 });
 
+function startCommand(folder: string): {
+  child: ChildProcess;
+  url: Promise<string>;
+  exit: Promise<number | null>;
+} {
+  const script = fileURLToPath(new URL('./server.ts', import.meta.url));
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      script,
+      '--port',
+      '0',
+      '--db',
+      join(folder, 'db.sqlite'),
+      '--static',
+      folder,
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const lines = createInterface({ input: child.stdout });
+  const url = new Promise<string>((resolve) =>
+    lines.once('line', (line) => resolve(line.slice('Pellora Rider: '.length))),
+  );
+  const exit = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  return { child, url, exit };
+}
+
 describe('server.ts as a command', () => {
-  it('prints its address once listening and stops cleanly on SIGTERM', async () => {
+  it('prints its address once listening', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'pellora-server-'));
+    const command = startCommand(folder);
     try {
-      const script = fileURLToPath(new URL('./server.ts', import.meta.url));
-      const child = spawn(
-        process.execPath,
-        [
-          '--import',
-          'tsx',
-          script,
-          '--port',
-          '0',
-          '--db',
-          join(folder, 'db.sqlite'),
-          '--static',
-          folder,
-        ],
-        { stdio: ['ignore', 'pipe', 'inherit'] },
-      );
-      const lines = createInterface({ input: child.stdout });
-      const first = await new Promise<string>((resolve) => lines.once('line', resolve));
-      expect(first).toMatch(/^Pellora Rider: http:\/\/127\.0\.0\.1:\d+\/$/);
-
-      const response = await fetch(`${first.slice('Pellora Rider: '.length)}api/nothing`);
-      expect(response.status).toBe(404);
-
-      const exit = new Promise<number | null>((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      expect(await exit).toBe(0);
+      const url = await command.url;
+      expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+      expect((await fetch(`${url}api/nothing`)).status).toBe(404);
     } finally {
+      command.child.kill('SIGTERM');
+      await command.exit;
       rmSync(folder, { recursive: true, force: true });
     }
   });
+
+  it('on SIGTERM finishes the request under way, frees the port and closes the database', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'pellora-server-'));
+    const command = startCommand(folder);
+    try {
+      const { port } = new URL(await command.url);
+      const body = new URLSearchParams(RIDER).toString();
+      const socket = connect({ port: Number(port), host: '127.0.0.1' });
+      let received = '';
+      socket.on('data', (chunk: Buffer) => (received += chunk.toString()));
+      const closed = once(socket, 'close');
+      socket.write(
+        'POST /api/User/signup.php HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+          `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n\r\n` +
+          body.slice(0, 10),
+      );
+      // The request is under way (its headers read) when the signal comes; the rest follows.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      command.child.kill('SIGTERM');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      socket.write(body.slice(10));
+      await closed;
+      expect(received).toMatch(/^HTTP\/1\.1 200 /);
+      expect(received.toLowerCase()).toContain('connection: close');
+      expect(await command.exit).toBe(0);
+
+      const refused = connect({ port: Number(port), host: '127.0.0.1' });
+      const [error] = (await once(refused, 'error')) as [NodeJS.ErrnoException];
+      expect(error.code).toBe('ECONNREFUSED');
+      // Closed with the WAL folded in: no WAL left, and the rider in the main file.
+      expect(existsSync(join(folder, 'db.sqlite-wal'))).toBe(false);
+      const db = new Database(join(folder, 'db.sqlite'), { readonly: true });
+      expect(db.prepare('SELECT phone FROM riders').all()).toEqual([{ phone: RIDER.phonenumber }]);
+      db.close();
+    } finally {
+      command.child.kill('SIGKILL');
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }, 20_000);
 });

@@ -1,4 +1,4 @@
-import { createServer } from 'node:http';
+import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -88,14 +88,20 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const limits = { ...DEFAULT_CONNECTION_LIMITS, ...connections };
     const checkEvery = Math.max(10, Math.min(1000, limits.headersTimeoutMs / 4));
     const server = createServer({ connectionsCheckingInterval: checkEvery });
+    // Answers under way when the server stops tell keep-alive clients the connection ends.
+    const underWay = new Set<ServerResponse>();
     let stopping = false;
+    const endKeepAlive = (response: ServerResponse): void => {
+      if (!response.headersSent) response.setHeader('Connection', 'close');
+    };
     const guard = guardConnections(server, limits);
     const listener = getRequestListener(app.fetch, { errorHandler: refusedRequest });
     server.on(
       'request',
       guard((request, response) => {
-        // Keep-alive clients learn that this connection ends with this answer.
-        if (stopping) response.setHeader('Connection', 'close');
+        if (stopping) endKeepAlive(response);
+        underWay.add(response);
+        response.once('close', () => underWay.delete(response));
         void listener(request, response);
       }),
     );
@@ -116,6 +122,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       close() {
         closing ??= new Promise<void>((resolve, reject) => {
           stopping = true;
+          underWay.forEach(endKeepAlive);
           const sweep = setInterval(() => server.closeIdleConnections(), 50);
           const deadline = setTimeout(
             () => server.closeAllConnections(),

@@ -1,0 +1,176 @@
+import { once } from 'node:events';
+import { request as httpRequest } from 'node:http';
+import { connect, type Socket } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { SECURITY_HEADERS } from './security_headers.ts';
+import { startServer, type RunningServer, type ServerOptions } from './server.ts';
+import { FAST_COST, RIDER } from './test_support.ts';
+
+let server: RunningServer | undefined;
+const sockets: Socket[] = [];
+
+async function serve(options: ServerOptions = {}): Promise<RunningServer> {
+  server = await startServer({ port: 0, dbPath: ':memory:', passwordCost: FAST_COST, ...options });
+  return server;
+}
+
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.destroy();
+  await server?.close();
+  server = undefined;
+});
+
+/** A raw connection; resolves with everything the server sent once it closes the connection. */
+function rawClient(port: number, localAddress = '127.0.0.1') {
+  const socket = connect({ port, host: '127.0.0.1', localAddress });
+  sockets.push(socket);
+  let received = '';
+  socket.on('data', (chunk: Buffer) => {
+    received += chunk.toString('latin1');
+  });
+  socket.on('error', () => {});
+  const closed = once(socket, 'close').then(() => received);
+  return { socket, closed, received: () => received };
+}
+
+function post(
+  port: number,
+  path: string,
+  fields: Record<string, string>,
+  localAddress = '127.0.0.1',
+): Promise<{ status: number; body: string; ms: number }> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const body = new URLSearchParams(fields).toString();
+    const outgoing = httpRequest(
+      {
+        port,
+        host: '127.0.0.1',
+        localAddress,
+        path,
+        method: 'POST',
+        agent: false,
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      },
+      (response) => {
+        let text = '';
+        response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            body: text,
+            ms: performance.now() - started,
+          }),
+        );
+      },
+    );
+    outgoing.on('error', reject);
+    outgoing.end(body);
+  });
+}
+
+function expectServiceHeaders(raw: string): void {
+  for (const [name, value] of Object.entries(SECURITY_HEADERS)) {
+    expect(raw.toLowerCase()).toContain(`${name.toLowerCase()}: ${value.toLowerCase()}`);
+  }
+  expect(raw.toLowerCase()).toContain('content-type: application/json; charset=utf-8');
+}
+
+describe('the server under hostile clients', () => {
+  it.each([
+    ['headers that never end', 'GET / HTTP/1.1\r\nHost: x\r\nX-Slow: 1\r\n'],
+    [
+      'a body shorter than its Content-Length',
+      'POST /api/User/ HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\nUserID=1',
+    ],
+    [
+      'a chunked body that never ends',
+      'POST /api/User/ HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nTransfer-Encoding: chunked\r\n\r\n4\r\nUser\r\n',
+    ],
+  ])('cuts off %s while answering other clients', async (_case, stalled) => {
+    const { port } = await serve({
+      connections: { headersTimeoutMs: 400, requestTimeoutMs: 800 },
+    });
+    const slow = rawClient(port);
+    slow.socket.write(stalled);
+    const other = await post(port, '/api/User/', { UserID: '1' });
+    expect(other.status).toBe(404);
+    const raw = await slow.closed;
+    expect(raw).toMatch(/^HTTP\/1\.1 408 /);
+    expectServiceHeaders(raw);
+  });
+
+  it('answers a connection over the per-address cap 503 and keeps serving others', async () => {
+    const { port } = await serve({ connections: { maxConnectionsPerAddress: 2 } });
+    const held = [rawClient(port, '127.0.0.3'), rawClient(port, '127.0.0.3')];
+    await Promise.all(held.map((client) => once(client.socket, 'connect')));
+    const over = rawClient(port, '127.0.0.3');
+    const raw = await over.closed;
+    expect(raw).toMatch(/^HTTP\/1\.1 503 /);
+    expect(raw).toContain('Retry-After: 2');
+    expectServiceHeaders(raw);
+    expect((await post(port, '/api/nothing', {})).status).toBe(404);
+  });
+
+  it('closes the connection after refusing an oversized chunked body', async () => {
+    const { port } = await serve();
+    const client = rawClient(port);
+    const chunk = 'a'.repeat(20 * 1024);
+    client.socket.write(
+      'POST /api/User/ HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\n' +
+        `Transfer-Encoding: chunked\r\n\r\n${chunk.length.toString(16)}\r\n${chunk}\r\n0\r\n\r\n` +
+        'GET /api/next HTTP/1.1\r\nHost: x\r\n\r\n',
+    );
+    const raw = await client.closed;
+    expect(raw).toMatch(/^HTTP\/1\.1 413 /);
+    expect(raw.toLowerCase()).toContain('connection: close');
+    expect(raw.match(/HTTP\/1\.1 /g)).toHaveLength(1);
+  });
+
+  it.each([
+    ['a bad Host header', 'GET / HTTP/1.1\r\nHost: exa mple\r\n\r\n'],
+    ['an encoded dot segment', 'GET /%2e%2e/secret HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'],
+    ['a malformed request line', 'GET\r\n\r\n'],
+  ])('answers %s with its own 400 JSON and security headers', async (_case, text) => {
+    const { port } = await serve();
+    const client = rawClient(port);
+    client.socket.end(text);
+    const raw = await client.closed;
+    expect(raw).toMatch(/^HTTP\/1\.1 400 /);
+    expect(raw).toContain('{"Message":"Bad request"}');
+    expectServiceHeaders(raw);
+  });
+
+  it('answers the dashboard and a correct login within bounds during a hashing flood', async () => {
+    // The real scrypt cost: the flood is only a flood if each check is as dear as in use.
+    const { port } = await serve({ passwordCost: undefined });
+    const signup = await post(port, '/api/User/signup.php', RIDER);
+    expect(signup.status).toBe(200);
+    const userId = String((JSON.parse(signup.body) as { UserID: number }).UserID);
+    let flooding = true;
+    const flood = Array.from({ length: 32 }, async (_, index) => {
+      while (flooding) {
+        await post(
+          port,
+          '/api/User/login.php',
+          { phonenumber: `90000${String(index).padStart(5, '0')}`, password: 'wrong' },
+          '127.0.0.2',
+        );
+      }
+    });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const dashboard = await post(port, '/api/User/', { UserID: userId });
+    const login = await post(port, '/api/User/login.php', {
+      phonenumber: RIDER.phonenumber,
+      password: RIDER.password,
+    });
+    flooding = false;
+    await Promise.all(flood);
+    expect(dashboard.status).toBe(200);
+    expect(login.status).toBe(200);
+    // Two checks run at once and the flood's address holds both at most: one check's wait and
+    // one's own work, far below the bounds even on a loaded machine.
+    expect(dashboard.ms).toBeLessThan(2000);
+    expect(login.ms).toBeLessThan(8000);
+  }, 30_000);
+});
