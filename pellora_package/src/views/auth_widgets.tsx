@@ -3,11 +3,18 @@ import PersonIcon from '@mui/icons-material/Person';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { Box, Button, IconButton, InputAdornment, OutlinedInput } from '@mui/material';
-import type { FormEvent, KeyboardEvent, ReactElement, ReactNode } from 'react';
+import {
+  useCallback,
+  type FormEvent,
+  type KeyboardEvent,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import { AppTranslations } from '../components/localization/app_translations.ts';
 import { AppTheme, cssColor } from '../components/themes/themes.ts';
 import { packageAsset } from '../platform/assets.ts';
-import type { ScreenHandle } from '../platform/screen_handle.ts';
+import { useListenable } from '../platform/observable.ts';
+import { useScreenHandle, type ScreenHandle } from '../platform/screen_handle.ts';
 import type { FormState } from './form_state.ts';
 
 // The pieces the login and signup screens share, so that both look and behave the same.
@@ -28,7 +35,15 @@ const eyeSx = { fontSize: 22, color: '#000000' } as const;
 
 // A bare outlined input rather than TextField: the fields have no floating label or helper
 // text, and TextField would bring Select, Menu and Popover into the first screen's bundle.
-const fieldSx = { backgroundColor: '#FFFFFF', borderRadius: '20px' } as const;
+const fieldSx = {
+  backgroundColor: '#FFFFFF',
+  borderRadius: '20px',
+  // The hints are the fields' only visible labels; MUI's faded placeholder (about 2.5:1 on
+  // white) is too faint to read, the secondary text colour is 5.7:1.
+  '& input::placeholder': { color: 'text.secondary', opacity: 1 },
+  // A field marked as missing keeps its corners and shows the app's red outline.
+  '&.Mui-error .MuiOutlinedInput-notchedOutline': { borderColor: cssColor(AppTheme.redColor) },
+} as const;
 
 /** The done key closes the keyboard and never submits. */
 function doneKey(event: KeyboardEvent<HTMLInputElement>): void {
@@ -53,7 +68,8 @@ export interface AuthFieldProps {
 /**
  * A one-line outlined field, white, with rounded corners, a leading glyph and, for a password,
  * the eye toggle. It shows what its form holds (empty for a new form) and reports every change
- * to the form; it never validates.
+ * to the form. It never validates by itself; it shows the error state (red outline,
+ * `aria-invalid`) while the form marks it as missing, and never any text under it.
  */
 export function AuthField({
   form,
@@ -64,11 +80,20 @@ export function AuthField({
   autoComplete,
   obscure,
 }: AuthFieldProps): ReactElement {
+  const handle = useScreenHandle();
+  useListenable(form);
+  const attachInput = useCallback(
+    (input: HTMLInputElement | null) => form.attachInput(name, input),
+    [form, name],
+  );
   const leading = glyph === 'person' ? <PersonIcon sx={glyphSx} /> : <LockIcon sx={glyphSx} />;
   const trailing = obscure && (
     <InputAdornment position="end">
       <IconButton
-        aria-label={obscure.hidden ? 'Show password' : 'Hide password'}
+        aria-label={translate(
+          handle,
+          obscure.hidden ? 'key_a11y_show_password' : 'key_a11y_hide_password',
+        )}
         onClick={obscure.toggle}
         sx={{ minWidth: 48, minHeight: 48 }}
       >
@@ -84,6 +109,8 @@ export function AuthField({
       defaultValue={form.currentValue(name) ?? ''}
       type={obscure?.hidden ? 'password' : 'text'}
       autoComplete={autoComplete}
+      error={form.isMissing(name)}
+      inputRef={attachInput}
       onChange={(event) => form.didChange(name, event.target.value)}
       sx={fieldSx}
       startAdornment={<InputAdornment position="start">{leading}</InputAdornment>}
@@ -116,7 +143,15 @@ export function AuthSubmitButton({
   );
 }
 
-/** An underlined text link. */
+/** The smallest tap target, on both axes. */
+const minTarget = 48;
+/** A text button's own height: its 14 px label at line height 1.75, with 6 above and below. */
+const textButtonHeight = 14 * 1.75 + 2 * 6;
+
+/**
+ * An underlined text link. It is a 48 px tap target; the margins give back what it grew by
+ * above and below its centred label, so the label stays where a plain text button has it.
+ */
 export function AuthLink({ label, onClick }: { label: string; onClick: () => void }): ReactElement {
   return (
     <Button
@@ -126,6 +161,8 @@ export function AuthLink({ label, onClick }: { label: string; onClick: () => voi
         textTransform: 'none',
         textDecoration: 'underline',
         '&:hover': { textDecoration: 'underline' },
+        minHeight: minTarget,
+        marginBlock: `${(textButtonHeight - minTarget) / 2}px`,
       }}
     >
       {label}
@@ -181,6 +218,8 @@ export function FormBlock({
           justifyContent: 'space-between',
           alignItems: 'center',
           columnGap: '8px',
+          // Only when the links wrap: enough that their grown targets do not overlap.
+          rowGap: `${minTarget - textButtonHeight}px`,
         }}
       >
         {leftLink}
@@ -192,11 +231,12 @@ export function FormBlock({
 
 /** The small colour logo with 20 of space on every side. */
 export function SmallColorLogo(): ReactElement {
+  const handle = useScreenHandle();
   return (
     <Box
       component="img"
       src={smallColorLogo}
-      alt="Pellora"
+      alt={translate(handle, 'key_a11y_logo')}
       width={150}
       height={150}
       sx={{
@@ -210,10 +250,32 @@ export function SmallColorLogo(): ReactElement {
   );
 }
 
-/** The narrow arrangement's banner across the top. */
+/**
+ * What the narrow arrangements need below the banner to show their heading and first field:
+ * the logo (150), the heading, the signup paragraph, the form block's inset and one field.
+ */
+const belowBanner = 300;
+/** The banner never shrinks below this, however short the window. */
+const smallestBanner = 80;
+
+/**
+ * The narrow arrangement's banner across the top. In a short window (a phone on its side, a
+ * small tablet) it shrinks, keeping its proportions, so that the heading and the first field
+ * still show in the first screenful; in a tall one it is as wide as the window allows.
+ */
 export function SmallBanner(): ReactElement {
   return (
-    <Box component="img" src={smallBanner} alt="" sx={{ display: 'block', maxWidth: '100%' }} />
+    <Box
+      component="img"
+      src={smallBanner}
+      alt=""
+      sx={{
+        display: 'block',
+        maxWidth: '100%',
+        // The small viewport height: the screenful with the browser's bars shown.
+        maxHeight: `max(${smallestBanner}px, calc(100svh - ${belowBanner}px))`,
+      }}
+    />
   );
 }
 

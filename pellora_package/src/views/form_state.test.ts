@@ -46,6 +46,56 @@ describe('FormState', () => {
   });
 });
 
+/** A stand-in for a shown input that records when it takes the focus. */
+function input(focused: string[], name: string) {
+  return { focus: () => focused.push(name) };
+}
+
+describe('FormState missing-field marks', () => {
+  it.each<[string, Record<string, string>, string[]]>([
+    ['an untouched form marks every required field', {}, ['phonenumber', 'password']],
+    ['a typed field is not marked', { phonenumber: '98' }, ['password']],
+    [
+      'a field typed in and cleared is empty, so marked',
+      { password: '' },
+      ['phonenumber', 'password'],
+    ],
+    ['a form with every field typed marks nothing', { phonenumber: '9', password: 's' }, []],
+  ])('%s', (_case, typed, marked) => {
+    const form = new FormState(fields);
+    for (const [name, text] of Object.entries(typed)) form.didChange(name, text);
+    expect(form.markMissing(fields)).toEqual(marked);
+    expect(fields.filter((name) => form.isMissing(name))).toEqual(marked);
+  });
+
+  it('takes the rider to the first marked field, and a change clears only its own mark', () => {
+    const form = new FormState(fields);
+    const focused: string[] = [];
+    for (const name of fields) form.attachInput(name, input(focused, name));
+    let notices = 0;
+    form.addListener(() => (notices += 1));
+    form.markMissing(fields);
+    expect(focused).toEqual(['phonenumber']);
+    expect(notices).toBe(1);
+    form.didChange('phonenumber', '9');
+    expect([form.isMissing('phonenumber'), form.isMissing('password')]).toEqual([false, true]);
+    expect(notices).toBe(2);
+    form.didChange('phonenumber', '98');
+    expect(notices).toBe(2);
+  });
+
+  it('focuses the field named to take the focus when it is first shown, and only then', () => {
+    const form = new FormState(fields, { focusOnShow: 'phonenumber' });
+    const focused: string[] = [];
+    form.attachInput('password', input(focused, 'password'));
+    form.attachInput('phonenumber', input(focused, 'phonenumber'));
+    // Shown again in the other arrangement.
+    form.attachInput('phonenumber', null);
+    form.attachInput('phonenumber', input(focused, 'phonenumber'));
+    expect(focused).toEqual(['phonenumber']);
+  });
+});
+
 describe('FormKey', () => {
   it('gives the state of the form shown now and none once it is gone', () => {
     const key = new FormKey();

@@ -160,6 +160,21 @@ describe('LogInModel login', () => {
     expect(statuses).toEqual([]);
   });
 
+  it.each<[string, Record<string, string>, string[]]>([
+    ['nothing typed marks both fields', {}, ['phonenumber', 'password']],
+    ['only the phone number typed marks the password', { phonenumber: '98' }, ['password']],
+    [
+      'a phone number typed and cleared is empty too',
+      { phonenumber: '' },
+      ['phonenumber', 'password'],
+    ],
+  ])('login pressed with %s', async (_case, typedNow, marked) => {
+    const { model, handle, nextScreen } = await readyModel();
+    const form = filledForm(fieldNames, typedNow);
+    expect(submitLogInForm(handle, model, form, nextScreen)).toBe(false);
+    expect(fieldNames.filter((name) => form.isMissing(name))).toEqual(marked);
+  });
+
   type FailureRow = {
     situation: string;
     options: RigOptions;

@@ -88,10 +88,14 @@ export class LogInModel extends ChangeNotifier {
   }
 }
 
+/** The fields that must have a value before a login is sent, in the order shown. */
+export const loginRequiredFields = ['phonenumber', 'password'] as const;
+
 /**
  * The login button: both fields must have a value (a field typed in and cleared has one, the
- * empty text), else the rider is told and nothing is sent. The request runs on its own; the
- * result says whether it was started.
+ * empty text), else the rider is told, every empty field is marked and the first takes the
+ * focus, and nothing is sent. The request runs on its own; the result says whether it was
+ * started.
  */
 export function submitLogInForm(
   handle: ScreenHandle,
@@ -100,8 +104,9 @@ export function submitLogInForm(
   nextScreen: ReactElement,
 ): boolean {
   const values = form?.value;
-  if (!values || values.get('phonenumber') === undefined || values.get('password') === undefined) {
+  if (!values || loginRequiredFields.some((name) => values.get(name) === undefined)) {
     handle.services.toast.show(AppTranslations.of(handle)!.text('key_field_requird'));
+    form?.markMissing(loginRequiredFields);
     return false;
   }
   void model.setter(handle, values, nextScreen);

@@ -141,6 +141,25 @@ describe('SignupModel', () => {
     expect(toasts).toEqual([en(key)]);
   });
 
+  it.each<[string, Record<string, string>, string[]]>([
+    [
+      'an untouched form marks the four required fields, not DE ID or referrer',
+      {},
+      ['name', 'phonenumber', 'password', 'confirmpassword'],
+    ],
+    [
+      'a name typed in and cleared is marked with the others still empty',
+      { name: '', phonenumber: '98' },
+      ['name', 'password', 'confirmpassword'],
+    ],
+    ['a mismatch marks nothing', { ...without('name'), confirmpassword: 'other' }, []],
+  ])('%s', async (_case, typed, marked) => {
+    const { handle, nextScreen } = await authRig();
+    const form = filledForm(fieldNames, typed);
+    expect(submitSignupForm(handle, SignupModel.instance(), form, nextScreen)).toBe(false);
+    expect(fieldNames.filter((name) => form.isMissing(name))).toEqual(marked);
+  });
+
   it('treats a missing form as an untouched one', async () => {
     const { handle, nextScreen, toasts } = await authRig();
     expect(submitSignupForm(handle, SignupModel.instance(), undefined, nextScreen)).toBe(false);

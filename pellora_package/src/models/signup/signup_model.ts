@@ -92,7 +92,8 @@ export function signupSubmitProblem(values: FormValues): string | undefined {
 }
 
 /**
- * The sign-up button: tells the rider what stops the registration, or starts it without
+ * The sign-up button: tells the rider what stops the registration (for a missing value, also
+ * marking every empty required field and taking the rider to the first), or starts it without
  * waiting. The result says whether it was started.
  */
 export function submitSignupForm(
@@ -105,6 +106,7 @@ export function submitSignupForm(
   const problem = signupSubmitProblem(values);
   if (problem !== undefined) {
     handle.services.toast.show(AppTranslations.of(handle)!.text(problem));
+    if (problem === 'key_field_requird') form?.markMissing(signupRequiredFields);
     return false;
   }
   if (model.isRegistering) return false;
