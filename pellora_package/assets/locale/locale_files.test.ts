@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
-/** Every key the login, signup and welcome texts look up. */
+/** Every key the login, signup and welcome texts and the app's accessible names look up. */
 const keysTheAppUses = [
   'key_welcomemsg',
   'key_welcome_login_msg',
@@ -20,6 +20,15 @@ const keysTheAppUses = [
   'key_btn_login',
   'key_btn_sign_up',
   'key_btn_forgot_password',
+  // The accessible names the app gives its controls, images and animations.
+  'key_a11y_show_password',
+  'key_a11y_hide_password',
+  'key_a11y_loading',
+  'key_a11y_signed_in',
+  'key_a11y_registered',
+  'key_a11y_logged_in_splash',
+  'key_a11y_signed_up_splash',
+  'key_a11y_logo',
 ] as const;
 
 const languages = ['en', 'hi'] as const;

@@ -3,7 +3,11 @@ import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { HolderRegistry } from '../platform/registry.ts';
-import { recordingHandle, type ScreenHandle } from '../platform/screen_handle.ts';
+import {
+  recordingHandle,
+  ScreenHandleContext,
+  type ScreenHandle,
+} from '../platform/screen_handle.ts';
 import { memoryServices } from '../platform/services.ts';
 import { Common } from './common.tsx';
 import { AppTranslations, appTranslationsKey } from './localization/app_translations.ts';
@@ -24,14 +28,17 @@ function translatedHandle(): ScreenHandle {
 
 /** Renders a builder's result inside text of a known style, to see what it inherits. */
 async function shown(build: (handle: ScreenHandle) => ReactElement): Promise<HTMLElement> {
+  const handle = translatedHandle();
   const screen = await render(
     <ThemeProvider theme={createAppTheme('en')}>
-      <div
-        data-testid="around"
-        style={{ fontSize: 15, fontWeight: 300, lineHeight: '30px', color: 'rgb(1, 2, 3)' }}
-      >
-        {build(translatedHandle())}
-      </div>
+      <ScreenHandleContext.Provider value={handle}>
+        <div
+          data-testid="around"
+          style={{ fontSize: 15, fontWeight: 300, lineHeight: '30px', color: 'rgb(1, 2, 3)' }}
+        >
+          {build(handle)}
+        </div>
+      </ScreenHandleContext.Provider>
     </ThemeProvider>,
   );
   return screen.getByTestId('around').element().firstElementChild as HTMLElement;
@@ -80,5 +87,13 @@ describe('Common animation builders', () => {
   ])('plays the animation at its asset path', async (build, path) => {
     const player = await shown(build);
     expect(player.dataset['lottie']).toBe(path);
+  });
+
+  it.each([
+    [Common.lottieLoggedInWidget, 'key_a11y_signed_in'],
+    [Common.lottieSignedupWidget, 'key_a11y_registered'],
+  ])('names the animation from the translations', async (build, key) => {
+    AppTranslations.resetForTest({ [key]: 'नाम' });
+    expect((await shown(build)).getAttribute('aria-label')).toBe('नाम');
   });
 });

@@ -1,7 +1,7 @@
 import { Typography } from '@mui/material';
 import type { ReactElement } from 'react';
 import { LottiePlayer } from '../platform/lottie_player.tsx';
-import type { ScreenHandle } from '../platform/screen_handle.ts';
+import { useScreenHandle, type ScreenHandle } from '../platform/screen_handle.ts';
 import { AppTranslations } from './localization/app_translations.ts';
 import { AppTheme, cssColor } from './themes/themes.ts';
 
@@ -11,6 +11,11 @@ export const registeredLottie = 'packages/pellora_package/assets/lottie/register
 function translate(handle: ScreenHandle, key: string): string {
   // The root always installs the translations; their absence is a programming error.
   return AppTranslations.of(handle)!.text(key);
+}
+
+/** An animation named, for screen readers, in the rider's language. */
+function NamedAnimation({ path, labelKey }: { path: string; labelKey: string }): ReactElement {
+  return <LottiePlayer path={path} label={translate(useScreenHandle(), labelKey)} />;
 }
 
 /**
@@ -46,9 +51,9 @@ export const Common = {
   // The player gets the asset path and nothing else (its size, fit and looping are its own);
   // the label is only the animation's accessible name.
   lottieLoggedInWidget(): ReactElement {
-    return <LottiePlayer path={loggedInLottie} label="Signed in" />;
+    return <NamedAnimation path={loggedInLottie} labelKey="key_a11y_signed_in" />;
   },
   lottieSignedupWidget(): ReactElement {
-    return <LottiePlayer path={registeredLottie} label="Registered" />;
+    return <NamedAnimation path={registeredLottie} labelKey="key_a11y_registered" />;
   },
 };

@@ -11,7 +11,7 @@ import { render } from 'vitest-browser-react';
 import english from '../../assets/locale/localization_en.json';
 import { registerFonts } from '../platform/fonts.ts';
 import { HolderRegistry } from '../platform/registry.ts';
-import { recordingHandle } from '../platform/screen_handle.ts';
+import { recordingHandle, ScreenHandleContext } from '../platform/screen_handle.ts';
 import { memoryServices } from '../platform/services.ts';
 import { ColoredContainer } from './coloredcontainer.tsx';
 import { Common } from './common.tsx';
@@ -150,7 +150,9 @@ describe('the shared components together', () => {
     const screen = await render(
       <ThemeProvider theme={createAppTheme('en')}>
         <CssBaseline />
-        <Showcase />
+        <ScreenHandleContext.Provider value={handle}>
+          <Showcase />
+        </ScreenHandleContext.Provider>
       </ThemeProvider>,
     );
     await screen.getByRole('button', { name: 'Increase' }).click();
