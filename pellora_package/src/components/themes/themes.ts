@@ -84,15 +84,34 @@ function controlTexts(languageCode: string): Localization {
 }
 
 /**
+ * The ring a button, link or menu entry shows while it has the keyboard's focus: MUI draws
+ * only a faint ripple there. The darker primary shade stands out on white and on the tinted
+ * panels (at least 3:1); a pointer press shows no ring.
+ */
+function focusRing(color: string, offset: string) {
+  return {
+    '&.Mui-focusVisible, &:focus-visible': { outline: `3px solid ${color}`, outlineOffset: offset },
+  };
+}
+
+/**
  * The app theme: the text font "Eras" (a generic family after it while it loads), the primary
- * palette from the swatch of `AppTheme.primaryColor`, left-to-right text for both languages.
+ * palette from the swatch of `AppTheme.primaryColor`, left-to-right text for both languages,
+ * and a visible keyboard focus ring on every button, link and menu entry.
  */
 export function createAppTheme(languageCode: string): Theme {
   const swatch = buildMaterialColor(AppTheme.primaryColor);
+  const ring = shadeCss(swatch, 700);
   return createTheme(
     {
       direction: 'ltr',
       typography: { fontFamily: '"Eras", sans-serif' },
+      components: {
+        MuiButtonBase: { styleOverrides: { root: focusRing(ring, '2px') } },
+        MuiLink: { styleOverrides: { root: focusRing(ring, '2px') } },
+        // Inside the menu's paper, which would clip a ring drawn outside the entry.
+        MuiMenuItem: { styleOverrides: { root: focusRing(ring, '-3px') } },
+      },
       palette: {
         primary: {
           main: shadeCss(swatch, 500),
