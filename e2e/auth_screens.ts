@@ -52,9 +52,9 @@ export async function openLogin(page: Page): Promise<void> {
   await screenSettled(page);
 }
 
-export async function openSignup(page: Page): Promise<void> {
+export async function openSignup(page: Page, language: 'en' | 'hi' = 'en'): Promise<void> {
   await openLogin(page);
-  await page.getByRole('button', { name: text('key_btn_sign_up'), exact: true }).click();
+  await page.getByRole('button', { name: text('key_btn_sign_up', language), exact: true }).click();
   await expect(page.getByTestId('signup-screen')).toBeVisible();
   await screenSettled(page);
 }
