@@ -86,7 +86,7 @@ export function LogInView({ nextScreen }: LogInViewProps): ReactElement {
   if (model.status === LogInModelStatus.Loading) {
     return (
       <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress aria-label="Loading" />
+        <CircularProgress aria-label={translate(handle, 'key_a11y_loading')} />
       </Box>
     );
   }
@@ -94,8 +94,10 @@ export function LogInView({ nextScreen }: LogInViewProps): ReactElement {
   const toggleObscure = () =>
     setState((previous) => ({ ...previous, obscurePassword: !previous.obscurePassword }));
   const onLogin = () => {
+    // The form shown after a failed login is empty; the rider starts again at its first field
+    // rather than on the page.
     if (submitLogInForm(handle, model, state.formKey.currentState, nextScreen))
-      setForm(new FormState(loginFieldNames));
+      setForm(new FormState(loginFieldNames, { focusOnShow: loginFieldNames[0] }));
   };
   const formBlock = (
     <FormBlock
