@@ -1,8 +1,7 @@
-// `npm start`: builds the app and serves it with the local swap service on 127.0.0.1.
-import { spawn } from 'node:child_process';
+// `npm start`: builds the app and serves it with the local swap service on 127.0.0.1, all in
+// this one Node process (the build runs as a child that has ended before the service starts), so
+// a supervisor's SIGTERM or SIGINT reaches the service itself.
+import { register } from 'tsx/esm/api';
 
-const child = spawn('npx', ['tsx', 'scripts/build_and_serve.ts', ...process.argv.slice(2)], {
-  stdio: 'inherit',
-});
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
-child.on('exit', (code) => process.exit(code ?? 0));
+register();
+await import('./build_and_serve.ts');
