@@ -26,10 +26,50 @@ describe('decodeJson', () => {
     expect(decodeJson('"a\\"b\\\\c\\/d\\n\\u00e9 हिन्दी 😀"')).toBe('a"b\\c/d\né हिन्दी 😀');
   });
 
+  it('reads each object of an array by its own keys, whatever the object before it had', () => {
+    expect(
+      decodeJson(
+        '[{"ab":1,"c":2},{"ab":3,"c":4},{"abc":5},{"a\\u0062":6,"c":7},{"ab":8},{"__proto__":"p"},{"__proto__":"q","ab":"r"}]',
+      ),
+    ).toEqual([
+      { ab: 1n, c: 2n },
+      { ab: 3n, c: 4n },
+      { abc: 5n },
+      { ab: 6n, c: 7n },
+      { ab: 8n },
+      // JSON.parse too keeps "__proto__" as an own key.
+      JSON.parse('{"__proto__":"p"}'),
+      JSON.parse('{"__proto__":"q","ab":"r"}'),
+    ]);
+  });
+
+  it('refuses in a later object of an array what it refuses in the first', () => {
+    for (const second of ['{"a"b":1}', '{"a\u0001":1}', '{"a":01}', '{"a":1,}', '{a:1}']) {
+      expect(() => decodeJson(`[{"a\\"b":1},{"a":1},${second}]`)).toThrow(JsonFormatError);
+    }
+  });
+
+  it.each([
+    ['123456789012345', 123456789012345n],
+    ['-123456789012345', -123456789012345n],
+    ['9223372036854775807', 9223372036854775807n],
+    ['-9223372036854775808', -9223372036854775808n],
+    ['1E+2', 100],
+    ['-0.0', -0],
+  ])('reads the number %s exactly', (text, value) => {
+    expect(decodeJson(text)).toEqual(value);
+  });
+
   it.each([
     '',
     ' ',
     '01',
+    '-',
+    '-x',
+    '1e',
+    '1e+',
+    '1.e5',
+    '--1',
     '1.',
     '.5',
     '+1',

@@ -14,23 +14,37 @@ export class JsonFormatError extends Error {
 }
 
 const maxDepth = 512;
-// A backslash or a control character sends a string through the full scan.
-// eslint-disable-next-line no-control-regex
-const needsScan = /[\\\u0000-\u001f]/;
+
+/** Integers of up to this many digits are exact in a double, so they are summed as one. */
+const safeDigits = 15;
 
 export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Decodes a JSON text; fails with JsonFormatError on anything that is not exactly one value. */
+/**
+ * Decodes a JSON text; fails with JsonFormatError on anything that is not exactly one value.
+ *
+ * It runs on every dashboard answer, thousands of history entries long, in one task of the
+ * page, so it reads by character codes and builds few intermediate strings. The entries of an
+ * array mostly share their keys in the same order: each object in an array is read expecting
+ * the keys of the one before it, and a key found where it was expected is compared in place
+ * and taken as that same string rather than cut from the text again.
+ */
 export function decodeJson(text: string): JsonValue {
+  const length = text.length;
   let at = 0;
+  /**
+   * The keys of the object read last, in their order; a key written with escapes is a gap, as
+   * only a key written as its own characters can be matched in place.
+   */
+  let lastKeys: Hint = [];
 
   const fail = (what: string): never => {
     throw new JsonFormatError(`${what} at offset ${at}`);
   };
   const skipSpace = () => {
-    while (at < text.length) {
+    while (at < length) {
       const c = text.charCodeAt(at);
       if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) at += 1;
       else break;
@@ -41,21 +55,26 @@ export function decodeJson(text: string): JsonValue {
     else fail('Unexpected token');
   };
 
+  /** A string from its opening quote at `at`; most hold no escape and are cut in one slice. */
   const parseString = (): string => {
-    at += 1; // opening quote
-    // Most strings hold no escape and no control character: take them in one slice.
-    const close = text.indexOf('"', at);
-    if (close !== -1) {
-      const raw = text.slice(at, close);
-      if (!needsScan.test(raw)) {
-        at = close + 1;
-        return raw;
+    const start = at + 1;
+    for (let i = start; i < length; i += 1) {
+      const c = text.charCodeAt(i);
+      if (c === 0x22) {
+        at = i + 1;
+        return text.slice(start, i);
       }
+      if (c === 0x5c || c < 0x20) break;
     }
+    at = start;
+    return parseEscapedString();
+  };
+
+  const parseEscapedString = (): string => {
     let out = '';
     let start = at;
     for (;;) {
-      if (at >= text.length) fail('Unterminated string');
+      if (at >= length) fail('Unterminated string');
       const c = text.charCodeAt(at);
       if (c === 0x22) {
         out += text.slice(start, at);
@@ -109,107 +128,174 @@ export function decodeJson(text: string): JsonValue {
     }
   };
 
-  const numberPattern = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
-  const parseNumber = (): bigint | number => {
-    numberPattern.lastIndex = at;
-    const match = numberPattern.exec(text);
-    if (!match) return fail('Bad number');
-    at = numberPattern.lastIndex;
-    const literal = match[0];
-    if (match[1] === undefined && match[2] === undefined) return BigInt(literal);
-    return Number(literal);
+  const isDigit = (c: number) => c >= 0x30 && c <= 0x39;
+  /** Steps over one or more digits; fails when there is none. */
+  const digits = () => {
+    if (!isDigit(text.charCodeAt(at))) fail('Bad number');
+    do at += 1;
+    while (isDigit(text.charCodeAt(at)));
   };
 
-  const parseValue = (depth: number): JsonValue => {
-    if (depth > maxDepth) fail('Nesting too deep');
+  const parseNumber = (): bigint | number => {
+    const start = at;
+    const negative = text.charCodeAt(at) === 0x2d;
+    if (negative) at += 1;
+    const first = at;
+    if (text.charCodeAt(at) === 0x30) at += 1;
+    else digits();
+    const wholeEnd = at;
+    let integer = true;
+    if (text.charCodeAt(at) === 0x2e) {
+      integer = false;
+      at += 1;
+      digits();
+    }
+    const e = text.charCodeAt(at);
+    if (e === 0x65 || e === 0x45) {
+      integer = false;
+      at += 1;
+      const sign = text.charCodeAt(at);
+      if (sign === 0x2b || sign === 0x2d) at += 1;
+      digits();
+    }
+    if (!integer) return Number(text.slice(start, at));
+    if (wholeEnd - first > safeDigits) return BigInt(text.slice(start, at));
+    let value = 0;
+    for (let i = first; i < wholeEnd; i += 1) value = value * 10 + (text.charCodeAt(i) - 0x30);
+    return BigInt(negative ? -value : value);
+  };
+
+  /** An object from its "{" at `at`, expecting the keys of `hint` in that order. */
+  const parseObject = (depth: number, hint: Hint): JsonObject => {
+    at += 1;
+    const object: Record<string, JsonValue> = {};
+    // While the keys follow the hint, the hint is their list; a copy is made at the first
+    // difference only, so an array of alike objects makes no key list per object.
+    let keys: (string | undefined)[] | undefined;
+    let index = 0;
     skipSpace();
-    const c = text[at];
-    switch (c) {
-      case '{': {
-        at += 1;
-        const object: Record<string, JsonValue> = {};
-        skipSpace();
-        if (text[at] === '}') {
-          at += 1;
-          return object;
-        }
-        for (;;) {
-          skipSpace();
-          if (text[at] !== '"') fail('Expected a key');
-          const key = parseString();
-          skipSpace();
-          if (text[at] !== ':') fail('Expected ":"');
-          at += 1;
-          const member = parseValue(depth + 1);
-          // Plain assignment would set the prototype; the key must stay a plain own key.
-          if (key === '__proto__') {
-            Object.defineProperty(object, key, {
-              value: member,
-              writable: true,
-              enumerable: true,
-              configurable: true,
-            });
-          } else {
-            object[key] = member;
-          }
-          skipSpace();
-          if (text[at] === ',') {
-            at += 1;
-            continue;
-          }
-          if (text[at] === '}') {
-            at += 1;
-            return object;
-          }
-          fail('Expected "," or "}"');
-        }
+    if (text.charCodeAt(at) === 0x7d) {
+      at += 1;
+      lastKeys = noKeys;
+      return object;
+    }
+    for (; ; index += 1) {
+      skipSpace();
+      if (text.charCodeAt(at) !== 0x22) fail('Expected a key');
+      const expected = hint[index];
+      let key: string;
+      if (
+        expected !== undefined &&
+        text.startsWith(expected, at + 1) &&
+        text.charCodeAt(at + 1 + expected.length) === 0x22
+      ) {
+        key = expected;
+        at += expected.length + 2;
+        keys?.push(key);
+      } else {
+        const before = at;
+        key = parseString();
+        keys ??= hint.slice(0, index);
+        keys.push(at - before === key.length + 2 ? key : undefined);
       }
-      // falls through: every path above returns or throws
-      case '[': {
-        at += 1;
-        const list: JsonValue[] = [];
-        skipSpace();
-        if (text[at] === ']') {
-          at += 1;
-          return list;
-        }
-        for (;;) {
-          list.push(parseValue(depth + 1));
-          skipSpace();
-          if (text[at] === ',') {
-            at += 1;
-            continue;
-          }
-          if (text[at] === ']') {
-            at += 1;
-            return list;
-          }
-          fail('Expected "," or "]"');
-        }
+      skipSpace();
+      if (text.charCodeAt(at) !== 0x3a) fail('Expected ":"');
+      at += 1;
+      const member = parseValue(depth + 1, noKeys);
+      // Plain assignment would set the prototype; the key must stay a plain own key.
+      if (key === '__proto__') {
+        Object.defineProperty(object, key, {
+          value: member,
+          writable: true,
+          enumerable: true,
+          configurable: true,
+        });
+      } else {
+        object[key] = member;
       }
-      // falls through: every path above returns or throws
-      case '"':
-        return parseString();
-      case 't':
-        expectWord('true');
-        return true;
-      case 'f':
-        expectWord('false');
-        return false;
-      case 'n':
-        expectWord('null');
-        return null;
-      default:
-        if (c === '-' || (c !== undefined && c >= '0' && c <= '9')) return parseNumber();
-        return fail(c === undefined ? 'Unexpected end of text' : 'Unexpected token');
+      skipSpace();
+      const c = text.charCodeAt(at);
+      if (c === 0x2c) {
+        at += 1;
+        continue;
+      }
+      if (c === 0x7d) {
+        at += 1;
+        lastKeys = keys ?? (index + 1 === hint.length ? hint : hint.slice(0, index + 1));
+        return object;
+      }
+      fail('Expected "," or "}"');
     }
   };
 
-  const value = parseValue(0);
+  const parseArray = (depth: number): JsonValue[] => {
+    at += 1;
+    const list: JsonValue[] = [];
+    skipSpace();
+    if (text.charCodeAt(at) === 0x5d) {
+      at += 1;
+      return list;
+    }
+    let hint: Hint = noKeys;
+    for (;;) {
+      skipSpace();
+      if (text.charCodeAt(at) === 0x7b) {
+        if (depth + 1 > maxDepth) fail('Nesting too deep');
+        list.push(parseObject(depth + 1, hint));
+        hint = lastKeys;
+      } else {
+        list.push(parseValue(depth + 1, noKeys));
+      }
+      skipSpace();
+      const c = text.charCodeAt(at);
+      if (c === 0x2c) {
+        at += 1;
+        continue;
+      }
+      if (c === 0x5d) {
+        at += 1;
+        return list;
+      }
+      fail('Expected "," or "]"');
+    }
+  };
+
+  const parseValue = (depth: number, hint: Hint): JsonValue => {
+    if (depth > maxDepth) fail('Nesting too deep');
+    skipSpace();
+    const c = text.charCodeAt(at);
+    switch (c) {
+      case 0x7b: // {
+        return parseObject(depth, hint);
+      case 0x5b: // [
+        return parseArray(depth);
+      case 0x22: // "
+        return parseString();
+      case 0x74: // t
+        expectWord('true');
+        return true;
+      case 0x66: // f
+        expectWord('false');
+        return false;
+      case 0x6e: // n
+        expectWord('null');
+        return null;
+      default:
+        if (c === 0x2d || isDigit(c)) return parseNumber();
+        return fail(Number.isNaN(c) ? 'Unexpected end of text' : 'Unexpected token');
+    }
+  };
+
+  const value = parseValue(0, noKeys);
   skipSpace();
-  if (at !== text.length) fail('Unexpected text after the value');
+  if (at !== length) fail('Unexpected text after the value');
   return value;
 }
+
+/** The keys an object is expected to have, in order; undefined where none is expected. */
+type Hint = readonly (string | undefined)[];
+
+const noKeys: Hint = [];
 
 function encodeString(text: string): string {
   // JSON.stringify escapes quotes, backslashes and control characters and keeps the rest.
