@@ -42,7 +42,11 @@ export async function openApp(page: Page): Promise<void> {
 export async function screenSettled(page: Page): Promise<void> {
   await page.waitForFunction(() => {
     const screen = document.querySelector('[data-screen-id]');
-    return screen !== null && screen.getAnimations().every((a) => a.playState === 'finished');
+    return (
+      screen !== null &&
+      screen.getAnimations().every((a) => a.playState === 'finished') &&
+      document.querySelector('[data-leaving-screen]') === null
+    );
   });
 }
 
@@ -61,7 +65,8 @@ export async function openSignup(page: Page, language: 'en' | 'hi' = 'en'): Prom
 
 /** A field of the form, found by its accessible name (its hint). */
 export function field(page: Page, hintKey: string, language: 'en' | 'hi' = 'en') {
-  return page.getByLabel(text(hintKey, language), { exact: true });
+  // The screen a transition is replacing stays drawn beneath for a moment: look in the current one.
+  return page.locator('[data-screen-id]').getByLabel(text(hintKey, language), { exact: true });
 }
 
 export function button(page: Page, key: string, language: 'en' | 'hi' = 'en') {

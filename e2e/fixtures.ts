@@ -122,7 +122,7 @@ export async function seedStorage(page: Page, items: Record<string, string>): Pr
 /** Fills the login form and presses the login button (the splash must have ended). */
 export async function submitLogin(page: Page, id: string, password: string): Promise<void> {
   await page.getByRole('textbox', { name: 'Rider ID or phone number' }).fill(id);
-  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.locator('[data-screen-id]').getByLabel('Password', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'Login', exact: true }).click();
 }
 

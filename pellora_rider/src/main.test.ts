@@ -6,7 +6,7 @@ import { FunctionUtils } from '../../pellora_package/src/controllers/extentions/
 import { MemoryDevLog } from '../../pellora_package/src/platform/dev_log.ts';
 import { rootHandle } from '../../pellora_package/src/platform/screen_handle.ts';
 import { memoryServices } from '../../pellora_package/src/platform/services.ts';
-import { _MyAppState, appRegistry } from './main.tsx';
+import { _MyAppState, appRegistry } from './app_state.ts';
 
 const apiBaseUrl = 'https://api.pellora.test/';
 

@@ -1,7 +1,6 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useEffect, useMemo, useState, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import { LocalDB } from '../../pellora_package/src/components/DB/db.ts';
 import { AppTranslationsDelegate } from '../../pellora_package/src/components/localization/app_translations_delegate.ts';
 import {
   AppTranslations,
@@ -13,72 +12,37 @@ import {
   createAppTheme,
   cssColor,
 } from '../../pellora_package/src/components/themes/themes.ts';
-import { FunctionUtils } from '../../pellora_package/src/controllers/extentions/trycatch.ts';
-import { commonChangeNotifier } from '../../pellora_package/src/models/common/common_change_notifier.ts';
 import { userChangeNotifier } from '../../pellora_package/src/models/common/user_change_notifier.ts';
-import type { UserModule } from '../../pellora_package/src/models/user/user_model.ts';
 import { packageAsset } from '../../pellora_package/src/platform/assets.ts';
 import { registerFonts } from '../../pellora_package/src/platform/fonts.ts';
 import {
   preferredLanguages,
-  reportUnhandledRejections,
   setDocumentLanguage,
 } from '../../pellora_package/src/platform/locale.ts';
+import { preloadLottie } from '../../pellora_package/src/platform/lottie_player.tsx';
 import { ScreenNavigator } from '../../pellora_package/src/platform/navigator.tsx';
-import { ChangeNotifier, useListenable } from '../../pellora_package/src/platform/observable.ts';
-import { entry, HolderRegistry } from '../../pellora_package/src/platform/registry.ts';
+import { useListenable } from '../../pellora_package/src/platform/observable.ts';
 import {
   deriveHandle,
-  rootHandle,
   ScreenHandleContext,
   useScreenHandle,
-  type ScreenHandle,
 } from '../../pellora_package/src/platform/screen_handle.ts';
-import {
-  browserServices,
-  type PlatformServices,
-} from '../../pellora_package/src/platform/services.ts';
-import { markTiming } from '../../pellora_package/src/platform/timing.ts';
 import { TimedSplash } from '../../pellora_package/src/platform/timed_splash.tsx';
 import { ToastHost } from '../../pellora_package/src/platform/toast.tsx';
 import { LogInView } from '../../pellora_package/src/views/log_in/log_in_view.tsx';
+import { sessionScreens } from '../../pellora_package/src/views/session_screens.tsx';
+import type { Startup } from './app_state.ts';
 import { DashboardScreen, preloadDashboard } from './views/dashboard/lazy_dashboard.tsx';
-import { preloadLottie } from '../../pellora_package/src/platform/lottie_player.tsx';
 
-/** The root's state: its copy of the stored rider, read once by the start-up check. */
-export class _MyAppState extends ChangeNotifier {
-  user: UserModule | undefined;
-
-  constructor(private readonly handle: ScreenHandle) {
-    super();
-  }
-
-  initState(): void {
-    FunctionUtils.callAndAbsorbError(() => this.checkUser(), this.handle.services.devLog);
-  }
-
-  async checkUser(): Promise<void> {
-    const session = this.handle.read(userChangeNotifier);
-    try {
-      await session.get(this.handle);
-    } catch (error) {
-      // A record that cannot be read must not leave the base address empty: that would make
-      // every request of this run fail, and with the broken record kept, every later run too.
-      void this.handle.read(commonChangeNotifier).set();
-      throw error;
-    }
-    markTiming('pellora:rider-read');
-    this.user = session.user;
-    this.notifyListeners();
-    void this.handle.read(commonChangeNotifier).set();
-  }
-}
+const splashFadeInMs = 800;
 
 function splashLogo(): ReactElement {
   return (
     <img
       src={packageAsset('assets/images/logos/brivana_logo.jpeg')}
       alt="Pellora"
+      width={300}
+      height={300}
       style={{
         display: 'block',
         boxSizing: 'border-box',
@@ -92,13 +56,9 @@ function splashLogo(): ReactElement {
 }
 
 /** The root application: theme, languages, toasts and the start-up splash. */
-export function MyApp(): ReactElement {
+export function MyApp({ startup }: { startup: Startup }): ReactElement {
   const handle = useScreenHandle();
-  const [state] = useState(() => {
-    const created = new _MyAppState(handle);
-    created.initState();
-    return created;
-  });
+  const { state, splashStartedAt } = startup;
   const version = useListenable(state);
 
   const locale = useMemo(() => resolveLocale(preferredLanguages()), []);
@@ -136,7 +96,7 @@ export function MyApp(): ReactElement {
     void preloadLottie();
   }, []);
 
-  const nextScreen = state.user ? (
+  const nextScreen = state.userKnownBy(splashStartedAt + splashFadeInMs) ? (
     <DashboardScreen />
   ) : (
     <LogInView nextScreen={<DashboardScreen />} />
@@ -152,6 +112,8 @@ export function MyApp(): ReactElement {
               background={cssColor(AppTheme.secondaryColor)}
               content={splashLogo()}
               durationMs={3000}
+              fadeInMs={splashFadeInMs}
+              startedAt={splashStartedAt}
               nextScreen={nextScreen}
               label="Pellora Rider is starting"
             />
@@ -163,25 +125,15 @@ export function MyApp(): ReactElement {
   );
 }
 
-/** The three app-wide holders, in the order they are registered; each made at its first lookup. */
-export function appRegistry(services: PlatformServices, apiBaseUrl: string): HolderRegistry {
-  return new HolderRegistry([
-    entry(LocalDB, () => new LocalDB(services)),
-    entry(userChangeNotifier, () => new userChangeNotifier()),
-    entry(commonChangeNotifier, () => new commonChangeNotifier(apiBaseUrl)),
-  ]);
-}
-
-export function main(): void {
-  const services = browserServices();
-  reportUnhandledRejections(services.devLog);
+/** Puts the app together over what the first script has started, and shows it. */
+export function main(startup: Startup): void {
   registerFonts();
-  const registry = appRegistry(services, __PELLORA_API_BASE_URL__);
+  startup.registry.read(userChangeNotifier).setScreens(sessionScreens);
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
   createRoot(container).render(
-    <ScreenHandleContext.Provider value={rootHandle(registry, services)}>
-      <MyApp />
+    <ScreenHandleContext.Provider value={startup.handle}>
+      <MyApp startup={startup} />
     </ScreenHandleContext.Provider>,
   );
 }

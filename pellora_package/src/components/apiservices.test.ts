@@ -13,13 +13,12 @@ import { JsonFormatError, type JsonObject } from '../platform/json.ts';
 import { entry, HolderRegistry } from '../platform/registry.ts';
 import { recordingHandle } from '../platform/screen_handle.ts';
 import { memoryServices } from '../platform/services.ts';
-import type { Timers } from '../platform/timers.ts';
+import { stillTimers } from '../test_support/manual_timers.ts';
 import { APIService, APIServiceError, encodeForm, type FormFields } from './apiservices.ts';
 
 const baseUrl = 'https://swap.example/api/';
 
 /** Toasts never expire in these tests, so no real timer outlives a test. */
-const stillTimers: Timers = { after: () => () => {} };
 
 type Respond = (request: HttpRequest) => HttpAnswer | Promise<HttpAnswer>;
 

@@ -1,4 +1,12 @@
-import { useLayoutEffect, useMemo, useState, type ReactElement } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useState,
+  type AnimationEvent,
+  type ReactElement,
+} from 'react';
 import { ensureKeyframes, keyframeNames } from './keyframes.ts';
 import {
   deriveHandle,
@@ -7,47 +15,92 @@ import {
   type Transition,
 } from './screen_handle.ts';
 
-const animations: Record<Transition, string> = {
-  default: `${keyframeNames.fadeUpwards} 300ms cubic-bezier(0.4, 0, 0.2, 1) both`,
-  slideUp: `${keyframeNames.slideUp} 200ms linear both`,
-  none: 'none',
+const transitions: Record<Transition, { readonly animation: string; readonly ms: number }> = {
+  default: {
+    animation: `${keyframeNames.fadeUpwards} 300ms cubic-bezier(0.4, 0, 0.2, 1) both`,
+    ms: 300,
+  },
+  slideUp: { animation: `${keyframeNames.slideUp} 200ms linear both`, ms: 200 },
+  none: { animation: 'none', ms: 0 },
 };
 
-interface Current {
-  readonly screen: ReactElement;
-  readonly transition: Transition;
+/** A screen on show; id 0 is `home`, drawn from the latest props. */
+interface Shown {
   readonly id: number;
+  readonly screen?: ReactElement;
+  readonly transition: Transition;
 }
 
 /**
+ * The current screen and, while it comes in, the one it replaced: that one stays drawn beneath
+ * until the transition has ended, so a new screen never comes in over a blank page.
+ */
+interface OnShow {
+  readonly current: Shown;
+  readonly leaving: Shown | undefined;
+}
+
+const layer = { position: 'fixed', inset: 0, overflow: 'hidden' } as const;
+
+/**
  * Holds exactly one current screen. Until the first replacement it shows `home`, which follows
- * the caller's rebuilds; after that only replacements change what is shown. There is no stack.
+ * the caller's rebuilds; after that only replacements change what is shown. There is no stack
+ * to go back to: a replaced screen is kept only for as long as its successor's transition.
  */
 export function ScreenNavigator({ home }: { home: ReactElement }): ReactElement {
   const parent = useScreenHandle();
-  const [current, setCurrent] = useState<Current | undefined>(undefined);
+  const [onShow, setOnShow] = useState<OnShow>({
+    current: { id: 0, transition: 'none' },
+    leaving: undefined,
+  });
   useLayoutEffect(() => ensureKeyframes(), []);
   const handle = useMemo(
     () =>
       deriveHandle(parent, {
         replace: (screen, transition = 'default') =>
-          setCurrent((previous) => ({ screen, transition, id: (previous?.id ?? 0) + 1 })),
+          setOnShow(({ current }) => ({
+            current: { id: current.id + 1, screen, transition },
+            leaving: transition === 'none' ? undefined : current,
+          })),
       }),
     [parent],
   );
+
+  const { current, leaving } = onShow;
+  // Lets the old screen go once screen `id` has fully come in (and not after a later change).
+  const settle = useCallback(
+    (id: number) =>
+      setOnShow((now) =>
+        now.current.id === id && now.leaving ? { current: now.current, leaving: undefined } : now,
+      ),
+    [],
+  );
+  // The transition's end normally lets the old screen go; this is the fallback for a browser
+  // that never reports it (a page in the background, animations turned off).
+  const timers = parent.services.timers;
+  useEffect(() => {
+    if (leaving === undefined) return;
+    return timers.after(transitions[current.transition].ms + 100, () => settle(current.id));
+  }, [timers, current, leaving, settle]);
+
+  const draw = (shown: Shown) => (shown.id === 0 ? home : shown.screen);
   return (
     <ScreenHandleContext.Provider value={handle}>
+      {leaving && (
+        <div key={leaving.id} inert aria-hidden="true" data-leaving-screen style={layer}>
+          {draw(leaving)}
+        </div>
+      )}
       <div
-        key={current?.id ?? 0}
-        data-screen-id={current?.id ?? 0}
-        style={{
-          position: 'fixed',
-          inset: 0,
-          overflow: 'hidden',
-          animation: current ? animations[current.transition] : 'none',
+        key={current.id}
+        data-screen-id={current.id}
+        onAnimationEnd={(event: AnimationEvent<HTMLDivElement>) => {
+          // Animations inside the screen end too; only the screen's own transition counts.
+          if (event.target === event.currentTarget) settle(current.id);
         }}
+        style={{ ...layer, animation: transitions[current.transition].animation }}
       >
-        {current?.screen ?? home}
+        {draw(current)}
       </div>
     </ScreenHandleContext.Provider>
   );

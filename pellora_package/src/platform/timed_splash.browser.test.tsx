@@ -1,22 +1,29 @@
-import { useEffect, useState, type ReactElement } from 'react';
+import { useEffect, useMemo, useState, type ReactElement } from 'react';
 import { render } from 'vitest-browser-react';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { bootSplashStartedAt } from './boot_splash.ts';
 import { ScreenNavigator } from './navigator.tsx';
 import { HolderRegistry } from './registry.ts';
-import { rootHandle, ScreenHandleContext } from './screen_handle.ts';
+import { deriveHandle, rootHandle, ScreenHandleContext, useScreenHandle } from './screen_handle.ts';
 import { memoryServices } from './services.ts';
 import { TimedSplash } from './timed_splash.tsx';
 import { ManualTimers } from '../test_support/manual_timers.ts';
 
 let chooseNext: (name: string) => void = () => {};
 
-function Root(): ReactElement {
+/**
+ * A root like the app's: it rebuilds with a new next screen, and every rebuild hands the
+ * screens below a new handle, as new translations do.
+ */
+function Root({ startedAt }: { startedAt: number | undefined }): ReactElement {
   const [next, setNext] = useState('login');
   useEffect(() => {
     chooseNext = setNext;
   }, []);
+  const parent = useScreenHandle();
+  const handle = useMemo(() => (next ? deriveHandle(parent, {}) : parent), [parent, next]);
   return (
-    <>
+    <ScreenHandleContext.Provider value={handle}>
       {/* Shows that a rebuild has been committed, so the test knows when to move time on. */}
       <i data-testid="root-next">{next}</i>
       <ScreenNavigator
@@ -25,35 +32,55 @@ function Root(): ReactElement {
             background="rgb(5, 221, 226)"
             content={<span>logo</span>}
             durationMs={3000}
+            startedAt={startedAt}
             nextScreen={<p data-testid="next">{next}</p>}
           />
         }
       />
-    </>
+    </ScreenHandleContext.Provider>
   );
 }
 
-function renderSplash(timers: ManualTimers) {
+function renderSplash(timers: ManualTimers, startedAt?: number) {
   const services = memoryServices({ timers });
   const handle = rootHandle(new HolderRegistry([]), services);
   return render(
     <ScreenHandleContext.Provider value={handle}>
-      <Root />
+      <Root startedAt={startedAt} />
     </ScreenHandleContext.Provider>,
   );
 }
 
+async function rebuildWith(screen: Awaited<ReturnType<typeof renderSplash>>, next: string) {
+  chooseNext(next);
+  await expect.element(screen.getByTestId('root-next')).toHaveTextContent(next);
+}
+
 const tick = () => new Promise((resolve) => requestAnimationFrame(resolve));
+
+/** Draws a start-up picture as index.html does, its fade `elapsedMs` along. */
+function drawBootSplash(elapsedMs: number): HTMLElement {
+  const boot = document.createElement('div');
+  boot.id = 'boot-splash';
+  boot.innerHTML = '<div>logo</div>';
+  document.body.append(boot);
+  const fade = boot.firstElementChild!.animate([{ opacity: 0 }, { opacity: 1 }], {
+    duration: 800,
+    fill: 'both',
+  });
+  fade.startTime = (document.timeline.currentTime as number) - elapsedMs;
+  return boot;
+}
+
+afterEach(() => document.getElementById('boot-splash')?.remove());
 
 describe('the timed splash', () => {
   it('takes its next screen from the last rebuild before the fade-in ends and leaves 3000 ms later, sliding up', async () => {
     const timers = new ManualTimers();
     const screen = await renderSplash(timers);
-    chooseNext('dashboard');
-    await expect.element(screen.getByTestId('root-next')).toHaveTextContent('dashboard');
+    await rebuildWith(screen, 'dashboard');
     timers.advance(800);
-    chooseNext('too late');
-    await expect.element(screen.getByTestId('root-next')).toHaveTextContent('too late');
+    await rebuildWith(screen, 'too late');
     timers.advance(2999);
     await tick();
     await expect.element(screen.getByTestId('splash-content')).toBeInTheDocument();
@@ -64,18 +91,61 @@ describe('the timed splash', () => {
     expect((slide as CSSAnimation).animationName).toBe('pellora-slide-up');
   });
 
-  it("carries on the page's own start-up picture's fade and then removes that picture", async () => {
-    const boot = document.createElement('div');
-    boot.id = 'boot-splash';
-    boot.innerHTML = '<div>logo</div>';
-    document.body.append(boot);
-    boot.firstElementChild!.animate([{ opacity: 0 }, { opacity: 1 }], {
-      duration: 800,
-    }).currentTime = 300;
-    const screen = await renderSplash(new ManualTimers());
+  it('keeps its times through rebuilds that bring a new handle', async () => {
+    const timers = new ManualTimers();
+    const screen = await renderSplash(timers);
+    timers.advance(500);
+    await rebuildWith(screen, 'dashboard');
+    timers.advance(1500);
+    await rebuildWith(screen, 'later');
+    timers.advance(1799);
+    await tick();
+    expect(document.querySelector('[data-screen-id="1"]')).toBeNull();
+    timers.advance(1);
+    await expect.element(screen.getByTestId('next')).toHaveTextContent('dashboard');
+  });
+
+  it("counts from the page's first frame and carries on the start-up picture's fade at the same point", async () => {
+    const timers = new ManualTimers();
+    timers.advance(10_000);
+    drawBootSplash(300);
+    const startedAt = bootSplashStartedAt(timers);
+    expect(startedAt).toBeCloseTo(9700, -1);
+    const screen = await renderSplash(timers, startedAt);
     await expect.element(screen.getByTestId('splash-content')).toBeInTheDocument();
     expect(document.getElementById('boot-splash')).toBeNull();
     const [fade] = screen.getByTestId('splash-content').element().getAnimations();
     expect(fade?.effect?.getTiming()).toMatchObject({ duration: 800, delay: -300 });
+    timers.advance(3499);
+    await tick();
+    expect(document.querySelector('[data-screen-id="1"]')).toBeNull();
+    timers.advance(1);
+    await expect.element(screen.getByTestId('next')).toHaveTextContent('login');
+  });
+
+  it('that first shows after its fade-in would have ended chooses at once and still leaves on time', async () => {
+    const timers = new ManualTimers();
+    timers.advance(2000);
+    const screen = await renderSplash(timers, 0);
+    const [fade] = screen.getByTestId('splash-content').element().getAnimations();
+    expect(fade?.effect?.getTiming()).toMatchObject({ delay: -800 });
+    await tick();
+    await rebuildWith(screen, 'after the choice');
+    timers.advance(1799);
+    await tick();
+    expect(document.querySelector('[data-screen-id="1"]')).toBeNull();
+    timers.advance(1);
+    await expect.element(screen.getByTestId('next')).toHaveTextContent('login');
+  });
+
+  it('knows when a start-up picture whose fade has long finished began', () => {
+    const timers = new ManualTimers();
+    timers.advance(10_000);
+    drawBootSplash(1500);
+    expect(bootSplashStartedAt(timers)).toBeCloseTo(8500, -1);
+  });
+
+  it('without a start-up picture there is no first frame to count from', () => {
+    expect(bootSplashStartedAt(new ManualTimers())).toBeUndefined();
   });
 });

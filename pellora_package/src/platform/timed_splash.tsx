@@ -6,13 +6,8 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import {
-  bootSplashElapsedMs,
-  easeInCirc,
-  ensureKeyframes,
-  keyframeNames,
-  removeBootSplash,
-} from './keyframes.ts';
+import { removeBootSplash } from './boot_splash.ts';
+import { easeInCirc, ensureKeyframes, keyframeNames } from './keyframes.ts';
 import { useScreenHandle } from './screen_handle.ts';
 
 export interface TimedSplashProps {
@@ -25,43 +20,72 @@ export interface TimedSplashProps {
   /** Read when the fade-in ends, so the latest rebuild's choice counts. */
   readonly nextScreen: ReactElement;
   readonly fadeInMs?: number;
+  /**
+   * When the fade-in began, on the clock of the screen handle's timers; the moment the splash
+   * first shows when absent. The start-up splash gives the page's first frame, which may be
+   * well before the app's code has run.
+   */
+  readonly startedAt?: number;
   readonly label?: string;
 }
 
-/** Fades its content in, waits, then replaces itself with the next screen sliding up. */
+/**
+ * Fades its content in, waits, then replaces itself with the next screen sliding up. Its times
+ * are fixed when it first shows: a rebuild changes only which screen comes next.
+ */
 export function TimedSplash({
   background,
   content,
   durationMs,
   nextScreen,
   fadeInMs = 800,
+  startedAt,
   label,
 }: TimedSplashProps): ReactElement {
   const handle = useScreenHandle();
-  const next = useRef(nextScreen);
-  // Every rebuild's choice is kept for the moment the fade-in ends.
+  const latest = useRef({ handle, nextScreen });
+  // Every rebuild's choice is kept for the moment the fade-in ends; a rebuild may also bring a
+  // new handle (new translations), through which the replacement then goes.
   useLayoutEffect(() => {
-    next.current = nextScreen;
-  }, [nextScreen]);
-  // The page's own start-up picture may have begun the same fade before the app loaded.
-  const [fadedAlready] = useState(() => bootSplashElapsedMs() ?? 0);
+    latest.current = { handle, nextScreen };
+  }, [handle, nextScreen]);
+  // Fixed when the splash first shows; only the next screen follows rebuilds.
+  const [schedule] = useState(() => {
+    const timers = handle.services.timers;
+    const now = timers.now();
+    const fadeEndsAt = (startedAt ?? now) + fadeInMs;
+    return {
+      timers,
+      fadeEndsAt,
+      leavesAt: fadeEndsAt + durationMs,
+      fadedMs: Math.min(fadeInMs, Math.max(0, now - (fadeEndsAt - fadeInMs))),
+    };
+  });
   useLayoutEffect(() => {
     ensureKeyframes();
     removeBootSplash();
   }, []);
 
   useEffect(() => {
-    const timers = handle.services.timers;
+    const { timers, fadeEndsAt, leavesAt } = schedule;
+    const until = (at: number) => Math.max(0, at - timers.now());
     let cancelWait: (() => void) | undefined;
-    const cancelFade = timers.after(fadeInMs, () => {
-      const chosen = next.current;
-      cancelWait = timers.after(durationMs, () => handle.replace(chosen, 'slideUp'));
-    });
+    const choose = () => {
+      const chosen = latest.current.nextScreen;
+      cancelWait = timers.after(until(leavesAt), () =>
+        latest.current.handle.replace(chosen, 'slideUp'),
+      );
+    };
+    // A splash that first shows after its fade-in would have ended chooses there and then.
+    const fadeLeft = until(fadeEndsAt);
+    let cancelFade = () => {};
+    if (fadeLeft > 0) cancelFade = timers.after(fadeLeft, choose);
+    else choose();
     return () => {
       cancelFade();
       cancelWait?.();
     };
-  }, [handle, fadeInMs, durationMs]);
+  }, [schedule]);
 
   return (
     <div
@@ -84,7 +108,7 @@ export function TimedSplash({
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
-          animation: `${keyframeNames.fadeIn} ${fadeInMs}ms ${easeInCirc} ${-Math.min(fadedAlready, fadeInMs)}ms both`,
+          animation: `${keyframeNames.fadeIn} ${fadeInMs}ms ${easeInCirc} ${-schedule.fadedMs}ms both`,
         }}
       >
         {content}

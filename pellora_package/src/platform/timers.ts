@@ -1,6 +1,8 @@
 /** Timers, behind an interface so that tests can drive time. */
 export interface Timers {
   after(ms: number, callback: () => void): () => void;
+  /** Milliseconds on the same clock as {@link after}, from an arbitrary origin. */
+  now(): number;
 }
 
 export const browserTimers: Timers = {
@@ -8,4 +10,5 @@ export const browserTimers: Timers = {
     const id = setTimeout(callback, ms);
     return () => clearTimeout(id);
   },
+  now: () => performance.now(),
 };

@@ -27,8 +27,8 @@ import {
   type MemoryServices,
 } from '../../../pellora_package/src/platform/services.ts';
 import { ToastHost } from '../../../pellora_package/src/platform/toast.tsx';
-// The app's own registry, and with it the login screen's registration with the session holder.
-import { appRegistry } from '../main.tsx';
+import { sessionScreens } from '../../../pellora_package/src/views/session_screens.tsx';
+import { appRegistry } from '../app_state.ts';
 
 export const testApiBaseUrl = 'http://127.0.0.1:9/api/';
 
@@ -123,6 +123,7 @@ export async function renderInTestRoot(
   });
   const registry = appRegistry(services, testApiBaseUrl);
   const top = rootHandle(registry, services);
+  registry.read(userChangeNotifier).setScreens(sessionScreens);
   await registry.read(commonChangeNotifier).set();
   if (options.rider) {
     await registry.read(LocalDB).writeData(UserModule.encode(options.rider));

@@ -1,5 +1,5 @@
 import { createElement, type ReactElement } from 'react';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Common } from '../../components/common.tsx';
 import { LocalDB } from '../../components/DB/db.ts';
 import { AppTheme, cssColor } from '../../components/themes/themes.ts';
@@ -10,7 +10,8 @@ import { recordingHandle, type ScreenHandle } from '../../platform/screen_handle
 import { memoryServices, type MemoryServices } from '../../platform/services.ts';
 import { TimedSplash } from '../../platform/timed_splash.tsx';
 import { UserModule } from '../user/user_model.ts';
-import { setLoginScreenBuilder, userChangeNotifier } from './user_change_notifier.ts';
+import { sessionScreens } from '../../views/session_screens.tsx';
+import { userChangeNotifier, type SessionScreens } from './user_change_notifier.ts';
 
 function Dashboard(): ReactElement {
   return createElement('main', null, 'dashboard');
@@ -29,8 +30,14 @@ const rider = new UserModule({
   UserUpdatedAt: DateTime.parse('2023-01-16T08:00:00Z'),
 });
 
+/** The app's success splash, and a stand-in for the login screen. */
+const screens: SessionScreens = {
+  login: (nextScreen) => createElement(LoginStandIn, { nextScreen }),
+  success: sessionScreens.success,
+};
+
 /** A session holder over a real LocalDB and in-memory device, with a recording screen handle. */
-function setUp(overrides: Partial<MemoryServices> = {}) {
+function setUp(overrides: Partial<MemoryServices> = {}, withScreens = true) {
   const services = memoryServices({ persistStorage: vi.fn(async () => true), ...overrides });
   const registry = new HolderRegistry([
     entry(LocalDB, () => new LocalDB(services)),
@@ -38,14 +45,15 @@ function setUp(overrides: Partial<MemoryServices> = {}) {
   ]);
   const handle = recordingHandle(registry, services);
   const session = registry.read(userChangeNotifier);
+  if (withScreens) session.setScreens(screens);
   const notified = vi.fn();
   session.addListener(notified);
   return { services, registry, handle, session, notified, db: registry.read(LocalDB) };
 }
 
-describe('userChangeNotifier before the login screen registers', () => {
+describe('userChangeNotifier before its screens are set', () => {
   it('refuses to remove, and touches nothing', async () => {
-    const { handle, session, notified, db } = setUp();
+    const { handle, session, notified, db } = setUp({}, false);
     await db.writeData(UserModule.encode(rider));
     await expect(session.remove(handle, createElement(Dashboard))).rejects.toThrow();
     expect(await db.readData()).not.toBe('');
@@ -153,11 +161,6 @@ describe('userChangeNotifier.set', () => {
 });
 
 describe('userChangeNotifier.remove', () => {
-  // Registered here, after the test above has run without it, as the login view does on load.
-  beforeAll(() =>
-    setLoginScreenBuilder((nextScreen) => createElement(LoginStandIn, { nextScreen })),
-  );
-
   it('changes nothing on an empty store but notifies', async () => {
     const { handle, session, notified } = setUp();
     session.user = rider;

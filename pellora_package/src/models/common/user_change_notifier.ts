@@ -1,31 +1,36 @@
-import { createElement, type ReactElement } from 'react';
-import { Common } from '../../components/common.tsx';
+import type { ReactElement } from 'react';
 import { LocalDB } from '../../components/DB/db.ts';
-import { AppTheme, cssColor } from '../../components/themes/themes.ts';
 import { ChangeNotifier } from '../../platform/observable.ts';
 import type { ScreenHandle } from '../../platform/screen_handle.ts';
-import { TimedSplash } from '../../platform/timed_splash.tsx';
 import { UserModule } from '../user/user_model.ts';
 
-export type LoginScreenBuilder = (nextScreen: ReactElement) => ReactElement;
-
-let loginScreen: LoginScreenBuilder | undefined;
-
 /**
- * The login view registers how it is built when its module loads. The holder cannot import
- * the view: the view's model imports the holder, and the two modules would load in a cycle.
+ * The screens that a change of session shows. They are given to the holder where the app is
+ * put together: the holder cannot import them, since their models import the holder, and the
+ * start-up check needs the holder before the screens' code has loaded.
  */
-export function setLoginScreenBuilder(build: LoginScreenBuilder): void {
-  loginScreen = build;
+export interface SessionScreens {
+  /** The login screen shown after logout, leading to `nextScreen`. */
+  login(nextScreen: ReactElement): ReactElement;
+  /** The success animation shown after a sign-in or sign-up, leading to `nextScreen`. */
+  success(isSignup: boolean, nextScreen: ReactElement): ReactElement;
 }
-
-/** How long the success animation stays after its fade-in, before the next screen. */
-export const successSplashMs = 3500;
 
 /** The signed-in rider, loaded from, stored to and removed from the device's secure store. */
 // The lower-case class name is the product's own name for this holder.
 export class userChangeNotifier extends ChangeNotifier {
   user: UserModule | undefined;
+  private screens: SessionScreens | undefined;
+
+  /** Gives the holder the screens it shows; done once, before any screen can sign in or out. */
+  setScreens(screens: SessionScreens): void {
+    this.screens = screens;
+  }
+
+  private requireScreens(): SessionScreens {
+    if (this.screens === undefined) throw new Error('The session screens have not been set');
+    return this.screens;
+  }
 
   /** Loads the stored rider (none when nothing is stored). Failures go to the caller. */
   async get(handle: ScreenHandle): Promise<void> {
@@ -46,11 +51,12 @@ export class userChangeNotifier extends ChangeNotifier {
     nextScreen: ReactElement,
   ): Promise<void> {
     try {
+      const screens = this.requireScreens();
       const written = await handle.read(LocalDB).writeData(UserModule.encode(user));
       if (written) {
         // Held before the splash shows, so that every screen after it can read the rider.
         this.user = user;
-        handle.replace(successSplash(isSignup, nextScreen), 'default');
+        handle.replace(screens.success(isSignup, nextScreen), 'default');
         // Asked only once there is a rider worth keeping; a refusal changes nothing.
         void handle.services.persistStorage().catch(() => false);
       } else {
@@ -68,22 +74,11 @@ export class userChangeNotifier extends ChangeNotifier {
    * When nothing was stored, nothing changes but the notification. Failures go to the caller.
    */
   async remove(handle: ScreenHandle, screen: ReactElement): Promise<void> {
-    const build = loginScreen;
-    if (build === undefined) throw new Error('The login screen has not been registered');
+    const screens = this.requireScreens();
     if (await handle.read(LocalDB).removeData()) {
       this.user = undefined;
-      handle.replace(build(screen), 'default');
+      handle.replace(screens.login(screen), 'default');
     }
     this.notifyListeners();
   }
-}
-
-function successSplash(isSignup: boolean, nextScreen: ReactElement): ReactElement {
-  return createElement(TimedSplash, {
-    background: cssColor(AppTheme.whiteColor),
-    content: isSignup ? Common.lottieSignedupWidget() : Common.lottieLoggedInWidget(),
-    durationMs: successSplashMs,
-    nextScreen,
-    label: isSignup ? 'Signed up' : 'Logged in',
-  });
 }

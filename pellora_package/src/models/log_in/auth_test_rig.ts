@@ -18,9 +18,10 @@ import {
 import { entry, HolderRegistry } from '../../platform/registry.ts';
 import { recordingHandle } from '../../platform/screen_handle.ts';
 import { memoryServices, type MemoryServices } from '../../platform/services.ts';
-import type { Timers } from '../../platform/timers.ts';
+import { stillTimers } from '../../test_support/manual_timers.ts';
 import { FormState } from '../../views/form_state.ts';
 import { commonChangeNotifier } from '../common/common_change_notifier.ts';
+import { sessionScreens } from '../../views/session_screens.tsx';
 import { userChangeNotifier } from '../common/user_change_notifier.ts';
 
 export const baseUrl = 'https://swap.example/api/';
@@ -35,9 +36,6 @@ export function en(key: string): string {
   if (text === undefined) throw new Error(`No English text for ${key}`);
   return text;
 }
-
-/** Toasts never expire here, so no real timer outlives a test. */
-const stillTimers: Timers = { after: () => () => {} };
 
 /** What the scripted service does with a request. */
 export type Reply =
@@ -104,6 +102,7 @@ export async function authRig(options: RigOptions = {}) {
     entry(userChangeNotifier, () => new userChangeNotifier()),
     entry(commonChangeNotifier, () => settings),
   ]);
+  registry.read(userChangeNotifier).setScreens(sessionScreens);
   AppTranslations.resetForTest(english);
   const handle = recordingHandle(
     registry,

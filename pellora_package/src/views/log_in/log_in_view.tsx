@@ -3,7 +3,6 @@ import { useState, type ReactElement } from 'react';
 import { Common } from '../../components/common.tsx';
 import { ResponsiveWidget } from '../../components/responsive.tsx';
 import { LogInModel, LogInModelStatus, submitLogInForm } from '../../models/log_in/log_in_model.ts';
-import { setLoginScreenBuilder } from '../../models/common/user_change_notifier.ts';
 import { useModel } from '../../platform/model_scope.ts';
 import { useScreenHandle, type ScreenHandle } from '../../platform/screen_handle.ts';
 import {
@@ -161,6 +160,3 @@ export function LogInView({ nextScreen }: LogInViewProps): ReactElement {
 
 /** The forgot-password link reacts to presses and changes nothing. */
 function noop(): void {}
-
-// Logout shows a new login screen; the session holder learns here how to build one.
-setLoginScreenBuilder((nextScreen) => <LogInView nextScreen={nextScreen} />);

@@ -28,6 +28,7 @@ import {
   type Tree,
 } from '../../../../pellora_package/src/test_support/dashboard_answer.ts';
 import { DashboardModel, DashboardModelStatus } from './dashboard_model.ts';
+import { stillTimers } from '../../../../pellora_package/src/test_support/manual_timers.ts';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 const ok = (text: string): HttpAnswer => ({
@@ -60,7 +61,7 @@ async function dashboard({ user = rider(42n), respond, kind = 'wifi' }: Setup = 
   const requests: HttpRequest[] = [];
   const services = memoryServices({
     connectivity: new FixedConnectivity(kind),
-    timers: { after: () => () => {} },
+    timers: stillTimers,
     http: {
       async post(request) {
         requests.push(request);

@@ -304,7 +304,8 @@ describe('DashboardView profile menu', () => {
     const root = await showDashboard();
     await (await openMenu(root)).getByRole('menuitem', { name: 'Logout' }).click();
     await expect.element(root.screen.getByRole('button', { name: 'Login' })).toBeVisible();
-    expect(root.screen.getByText(/Rider ID/).elements()).toHaveLength(0);
+    // The dashboard stays drawn beneath until the login screen has come in.
+    await expect.poll(() => root.screen.getByText(/Rider ID/).elements()).toHaveLength(0);
     expect(root.replaced).toHaveLength(1);
     const shown = root.replaced[0]!.screen;
     expect(shown.type).toBe(LogInView);

@@ -1,0 +1,27 @@
+import type { ReactElement } from 'react';
+import { Common } from '../components/common.tsx';
+import { AppTheme, cssColor } from '../components/themes/themes.ts';
+import type { SessionScreens } from '../models/common/user_change_notifier.ts';
+import { TimedSplash } from '../platform/timed_splash.tsx';
+import { LogInView } from './log_in/log_in_view.tsx';
+
+/** How long the success animation stays after its fade-in, before the next screen. */
+export const successSplashMs = 3500;
+
+function successSplash(isSignup: boolean, nextScreen: ReactElement): ReactElement {
+  return (
+    <TimedSplash
+      background={cssColor(AppTheme.whiteColor)}
+      content={isSignup ? Common.lottieSignedupWidget() : Common.lottieLoggedInWidget()}
+      durationMs={successSplashMs}
+      nextScreen={nextScreen}
+      label={isSignup ? 'Signed up' : 'Logged in'}
+    />
+  );
+}
+
+/** What the session holder shows when a rider signs in, signs up or logs out. */
+export const sessionScreens: SessionScreens = {
+  login: (nextScreen) => <LogInView nextScreen={nextScreen} />,
+  success: successSplash,
+};

@@ -1,0 +1,84 @@
+import { LocalDB } from '../../pellora_package/src/components/DB/db.ts';
+import { FunctionUtils } from '../../pellora_package/src/controllers/extentions/trycatch.ts';
+import { commonChangeNotifier } from '../../pellora_package/src/models/common/common_change_notifier.ts';
+import { userChangeNotifier } from '../../pellora_package/src/models/common/user_change_notifier.ts';
+import type { UserModule } from '../../pellora_package/src/models/user/user_model.ts';
+import { ChangeNotifier } from '../../pellora_package/src/platform/observable.ts';
+import { entry, HolderRegistry } from '../../pellora_package/src/platform/registry.ts';
+import { rootHandle, type ScreenHandle } from '../../pellora_package/src/platform/screen_handle.ts';
+import type { PlatformServices } from '../../pellora_package/src/platform/services.ts';
+import { markTiming } from '../../pellora_package/src/platform/timing.ts';
+
+// This module is part of the small first script: nothing here may pull in React DOM or MUI.
+
+/** The root's state: its copy of the stored rider, read once by the start-up check. */
+export class _MyAppState extends ChangeNotifier {
+  user: UserModule | undefined;
+  /** When the check had read the store, on the clock of the handle's timers. */
+  checkedAt: number | undefined;
+
+  constructor(private readonly handle: ScreenHandle) {
+    super();
+  }
+
+  initState(): void {
+    FunctionUtils.callAndAbsorbError(() => this.checkUser(), this.handle.services.devLog);
+  }
+
+  async checkUser(): Promise<void> {
+    const session = this.handle.read(userChangeNotifier);
+    try {
+      await session.get(this.handle);
+    } catch (error) {
+      // A record that cannot be read must not leave the base address empty: that would make
+      // every request of this run fail, and with the broken record kept, every later run too.
+      void this.handle.read(commonChangeNotifier).set();
+      throw error;
+    }
+    markTiming('pellora:rider-read');
+    this.user = session.user;
+    this.checkedAt = this.handle.services.timers.now();
+    this.notifyListeners();
+    void this.handle.read(commonChangeNotifier).set();
+  }
+
+  /**
+   * The rider the start-up splash leads to when its fade-in ends at `fadeEndsAt`: the check's
+   * rider if it was known by then. A check that finishes later leaves the choice to the login
+   * screen, which looks for a stored rider again.
+   */
+  userKnownBy(fadeEndsAt: number): UserModule | undefined {
+    return this.checkedAt !== undefined && this.checkedAt <= fadeEndsAt ? this.user : undefined;
+  }
+}
+
+/** The three app-wide holders, in the order they are registered; each made at its first lookup. */
+export function appRegistry(services: PlatformServices, apiBaseUrl: string): HolderRegistry {
+  return new HolderRegistry([
+    entry(LocalDB, () => new LocalDB(services)),
+    entry(userChangeNotifier, () => new userChangeNotifier()),
+    entry(commonChangeNotifier, () => new commonChangeNotifier(apiBaseUrl)),
+  ]);
+}
+
+/** What the first script has set going by the time the app's code arrives. */
+export interface Startup {
+  readonly registry: HolderRegistry;
+  readonly handle: ScreenHandle;
+  readonly state: _MyAppState;
+  /** When the start-up picture's fade-in began, on the clock of the handle's timers. */
+  readonly splashStartedAt: number;
+}
+
+/** Makes the holders and the root state and starts the start-up check. */
+export function startUp(
+  services: PlatformServices,
+  apiBaseUrl: string,
+  splashStartedAt: number,
+): Startup {
+  const registry = appRegistry(services, apiBaseUrl);
+  const handle = rootHandle(registry, services);
+  const state = new _MyAppState(handle);
+  state.initState();
+  return { registry, handle, state, splashStartedAt };
+}
