@@ -20,10 +20,10 @@ function pendingHash(): { hash: () => Promise<string>; finish: () => void; start
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('HashGate', () => {
-  it('runs a few at a time in arrival order and refuses beyond the queue', async () => {
+  it('runs a few at a time in arrival order from one address and refuses beyond the queue', async () => {
     const gate = new HashGate({ concurrency: 2, queueLength: 2, perAddress: 10 });
     const hashes = Array.from({ length: 4 }, () => pendingHash());
-    const results = hashes.map((control, index) => gate.run(`a${index}`, undefined, control.hash));
+    const results = hashes.map((control) => gate.run('a', undefined, control.hash));
     await settle();
     expect(hashes.map((control) => control.started)).toEqual([true, true, false, false]);
     await expect(gate.run('a5', undefined, pendingHash().hash)).rejects.toThrow(HashBusyError);
@@ -39,20 +39,19 @@ describe('HashGate', () => {
     expect(gate.load).toEqual({ running: 0, waiting: 0 });
   });
 
-  it('holds one address to its share, leaving room for others', async () => {
+  it('holds one address to its share and lets another address go next', async () => {
     const gate = new HashGate({ concurrency: 1, queueLength: 8, perAddress: 2 });
+    const order: string[] = [];
     const first = pendingHash();
     const running = gate.run('flood', undefined, first.hash);
-    const queued = gate.run('flood', undefined, async () => 'second');
+    const queued = gate.run('flood', undefined, async () => order.push('flood'));
     expect(gate.hasRoom('flood')).toBe(false);
     await expect(gate.run('flood', undefined, pendingHash().hash)).rejects.toThrow(HashBusyError);
-    const other = gate.run('rider', undefined, async () => 'rider');
+    const other = gate.run('rider', undefined, async () => order.push('rider'));
     first.finish();
-    await expect(Promise.all([running, queued, other])).resolves.toEqual([
-      'done',
-      'second',
-      'rider',
-    ]);
+    await Promise.all([running, queued, other]);
+    // The rider came after the flood's second check, yet ran first.
+    expect(order).toEqual(['rider', 'flood']);
     expect(gate.hasRoom('flood')).toBe(true);
   });
 

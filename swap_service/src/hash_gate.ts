@@ -31,18 +31,21 @@ export class HashDroppedError extends Error {
 }
 
 interface Waiter {
+  address: string;
   start: () => void;
   drop: (error: HashDroppedError) => void;
 }
 
 /**
- * Admits password hashes in arrival order, a few at a time, with a short queue behind them. A
- * request whose client hangs up while it waits gives up its place without hashing.
+ * Admits password hashes a few at a time, with a short queue behind them, taking turns between
+ * client addresses. A request whose client hangs up while it waits gives up its place without
+ * hashing.
  */
 export class HashGate {
   private running = 0;
   private readonly queue: Waiter[] = [];
   private readonly perAddress = new Map<string, number>();
+  private readonly runningFor = new Map<string, number>();
   private closed = false;
 
   constructor(private readonly settings: HashGateSettings) {}
@@ -74,11 +77,16 @@ export class HashGate {
     try {
       // A finished hash hands its slot straight to the next in line, so none is ever over.
       if (this.running < this.settings.concurrency) this.running += 1;
-      else await this.wait(signal);
+      else await this.wait(address, signal);
+      this.runningFor.set(address, (this.runningFor.get(address) ?? 0) + 1);
       try {
         return await hash();
       } finally {
-        const next = this.queue.shift();
+        // Chosen while this check still counts, so the turn passes to another address.
+        const next = this.takeNext();
+        const left = (this.runningFor.get(address) ?? 1) - 1;
+        if (left > 0) this.runningFor.set(address, left);
+        else this.runningFor.delete(address);
         if (next) next.start();
         else this.running -= 1;
       }
@@ -100,7 +108,24 @@ export class HashGate {
     }
   }
 
-  private wait(signal: AbortSignal | undefined): Promise<void> {
+  /**
+   * The next waiter to run: the oldest of those whose address has the fewest checks running, so
+   * that a client flooding the queue cannot keep another's check waiting behind all of its own.
+   */
+  private takeNext(): Waiter | undefined {
+    let chosen = -1;
+    let fewest = Infinity;
+    this.queue.forEach((waiter, index) => {
+      const running = this.runningFor.get(waiter.address) ?? 0;
+      if (running < fewest) {
+        chosen = index;
+        fewest = running;
+      }
+    });
+    return chosen < 0 ? undefined : this.queue.splice(chosen, 1)[0];
+  }
+
+  private wait(address: string, signal: AbortSignal | undefined): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       const onAbort = (): void => {
         const index = this.queue.indexOf(waiter);
@@ -108,6 +133,7 @@ export class HashGate {
         reject(new HashDroppedError('The client left'));
       };
       const waiter: Waiter = {
+        address,
         start: () => {
           signal?.removeEventListener('abort', onAbort);
           resolve();
