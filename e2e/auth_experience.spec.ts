@@ -143,6 +143,9 @@ for (const { language, locale } of languages) {
       await button(page, 'key_btn_login', language).click();
       await expect(page.getByRole('progressbar', { name: name('key_a11y_loading') })).toBeVisible();
       release();
+      await expect(
+        page.getByRole('img', { name: name('key_a11y_logged_in_splash'), exact: true }),
+      ).toBeVisible();
       await expect(page.locator('[data-lottie]')).toHaveAttribute(
         'aria-label',
         name('key_a11y_signed_in'),

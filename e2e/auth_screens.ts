@@ -89,10 +89,13 @@ export function formFields(request: Request): [string, string][] {
   return [...new URLSearchParams(request.postData() ?? '')];
 }
 
-/** The success animation on white, then, once it has played, the dashboard of `phone`. */
+/**
+ * The success animation on white, named `label` ("Logged in", "Signed up" or their
+ * translation), then, once it has played, the dashboard of `phone`.
+ */
 export async function expectSuccessSplashThenDashboard(
   page: Page,
-  label: 'Logged in' | 'Signed up',
+  label: string,
   phone: string,
 ): Promise<void> {
   const splash = page.getByRole('img', { name: label });

@@ -217,7 +217,11 @@ test.describe('login screen arrangements', () => {
     await field(page, riderField, 'hi').fill(rider.phone);
     await field(page, passwordField, 'hi').fill(rider.password);
     await button(page, 'key_btn_login', 'hi').click();
-    await expectSuccessSplashThenDashboard(page, 'Logged in', rider.phone);
+    await expectSuccessSplashThenDashboard(
+      page,
+      text('key_a11y_logged_in_splash', 'hi'),
+      rider.phone,
+    );
     await context.close();
   });
 });

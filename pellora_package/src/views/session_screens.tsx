@@ -1,5 +1,6 @@
 import type { ReactElement } from 'react';
 import { Common } from '../components/common.tsx';
+import { AppTranslations } from '../components/localization/app_translations.ts';
 import { AppTheme, cssColor } from '../components/themes/themes.ts';
 import type { SessionScreens } from '../models/common/user_change_notifier.ts';
 import { TimedSplash } from '../platform/timed_splash.tsx';
@@ -15,7 +16,10 @@ function successSplash(isSignup: boolean, nextScreen: ReactElement): ReactElemen
       content={isSignup ? Common.lottieSignedupWidget() : Common.lottieLoggedInWidget()}
       durationMs={successSplashMs}
       nextScreen={nextScreen}
-      label={isSignup ? 'Signed up' : 'Logged in'}
+      // Named in the rider's language; every instance reads the translations loaded last.
+      label={new AppTranslations().text(
+        isSignup ? 'key_a11y_signed_up_splash' : 'key_a11y_logged_in_splash',
+      )}
     />
   );
 }
