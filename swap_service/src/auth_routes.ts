@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Context } from 'hono';
 import { answer, busy, MESSAGES, Refusal } from './answers.ts';
 import { clientAddress } from './client_address.ts';
+import { retryWhileBusy } from './db.ts';
 import { field } from './fields.ts';
 import { checkFormContentType, parseForm } from './form.ts';
 import { HashBusyError, HashDroppedError, type HashGate } from './hash_gate.ts';
@@ -96,7 +97,9 @@ export function signupRoute(deps: AuthDependencies) {
     if (!admission.admitted) return tooMany(MESSAGES.tooManySignups, admission.retryAfterSeconds);
     const passwordHash = await gated(deps, c, address, () => hashPassword(password, deps.cost));
     if (passwordHash === undefined) return busy();
-    const rider = deps.store.createRider({ name, phone, deid, passwordHash, at: deps.clock() });
+    const rider = await retryWhileBusy(() =>
+      deps.store.createRider({ name, phone, deid, passwordHash, at: deps.clock() }),
+    );
     return answer(200, { Message: MESSAGES.signupOk, ...riderRecord(rider) });
   };
 }

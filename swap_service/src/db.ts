@@ -81,6 +81,25 @@ export function isBusyError(error: unknown): boolean {
   );
 }
 
+/**
+ * Runs a write, trying again off the event loop while another process holds the lock: each try
+ * blocks for the short busy timeout at most, and the loop stays free between tries. Gives up
+ * with the busy error after `attempts`.
+ */
+export async function retryWhileBusy<T>(
+  write: () => T,
+  { attempts = 10, delayMs = 50 }: { attempts?: number; delayMs?: number } = {},
+): Promise<T> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return write();
+    } catch (error) {
+      if (!isBusyError(error) || attempt >= attempts) throw error;
+      await new Promise((resolve) => setTimeout(resolve, delayMs));
+    }
+  }
+}
+
 /** Closes a database with its WAL folded into the main file and emptied. */
 export function closeDatabase(db: SwapDatabase): void {
   if (!db.open) return;
@@ -113,8 +132,11 @@ export function openDatabase(path: string, options: DatabaseOptions = {}): SwapD
     if (typeof version === 'number' && version > SCHEMA_VERSION) {
       throw new Error(`Database ${path} was made by a newer version (schema ${version})`);
     }
-    db.exec(SCHEMA);
-    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    // Only a new database is written to on opening, so a CLI command takes no lock it needn't.
+    if (version !== SCHEMA_VERSION) {
+      db.exec(SCHEMA);
+      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    }
   } catch (error) {
     db.close();
     throw error;

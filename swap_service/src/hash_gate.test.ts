@@ -26,7 +26,7 @@ describe('HashGate', () => {
     const results = hashes.map((control) => gate.run('a', undefined, control.hash));
     await settle();
     expect(hashes.map((control) => control.started)).toEqual([true, true, false, false]);
-    await expect(gate.run('a5', undefined, pendingHash().hash)).rejects.toThrow(HashBusyError);
+    await expect(gate.run('a', undefined, pendingHash().hash)).rejects.toThrow(HashBusyError);
 
     hashes[1]?.finish();
     await settle();
@@ -53,6 +53,27 @@ describe('HashGate', () => {
     // The rider came after the flood's second check, yet ran first.
     expect(order).toEqual(['rider', 'flood']);
     expect(gate.hasRoom('flood')).toBe(true);
+  });
+
+  it('lets a newcomer push out the newest waiter of the address holding most of a full queue', async () => {
+    const gate = new HashGate({ concurrency: 1, queueLength: 3, perAddress: 10 });
+    const first = pendingHash();
+    const order: string[] = [];
+    const floodRuns = [
+      gate.run('flood', undefined, first.hash),
+      ...[1, 2, 3].map((index) =>
+        gate.run('flood', undefined, async () => order.push(`flood ${index}`)),
+      ),
+    ];
+    const rider = gate.run('rider', undefined, async () => order.push('rider'));
+    await expect(floodRuns[3]).rejects.toThrow(HashBusyError);
+    const other = gate.run('other', undefined, async () => order.push('other'));
+    await expect(floodRuns[2]).rejects.toThrow(HashBusyError);
+    // One waiting for each address: nobody holds more than a newcomer's share.
+    expect(gate.hasRoom('fourth')).toBe(false);
+    first.finish();
+    await Promise.all([floodRuns[0], floodRuns[1], rider, other]);
+    expect(order).toEqual(['rider', 'flood 1', 'other']);
   });
 
   it('skips the hash of a client that left while waiting, and of every waiter on close', async () => {

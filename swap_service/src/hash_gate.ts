@@ -2,16 +2,21 @@
 export interface HashGateSettings {
   /** Hashes running at once. Kept below Node's thread pool (4 threads) so others get a thread. */
   concurrency: number;
-  /** Hashes waiting for a turn; beyond this the service answers 503 at once. */
+  /**
+   * Hashes waiting for a turn. When the queue is full, a request from an address with fewer
+   * waiting than another pushes out that address's newest; otherwise it is answered 503.
+   */
   queueLength: number;
-  /** Hashes running or waiting for one client address, so one client cannot fill the queue. */
+  /** Hashes running or waiting for one client address. */
   perAddress: number;
 }
 
+// One address may fill the whole queue while nobody else needs it (the journeys' parallel
+// browsers, a household), and gives way as soon as somebody does.
 export const DEFAULT_HASH_GATE: HashGateSettings = {
   concurrency: 2,
-  queueLength: 8,
-  perAddress: 2,
+  queueLength: 16,
+  perAddress: 18,
 };
 
 /** The gate is full: the request is answered 503 without hashing. */
@@ -33,7 +38,7 @@ export class HashDroppedError extends Error {
 interface Waiter {
   address: string;
   start: () => void;
-  drop: (error: HashDroppedError) => void;
+  drop: (error: HashDroppedError | HashBusyError) => void;
 }
 
 /**
@@ -59,7 +64,24 @@ export class HashGate {
   hasRoom(address: string): boolean {
     if ((this.perAddress.get(address) ?? 0) >= this.settings.perAddress) return false;
     if (this.running < this.settings.concurrency) return true;
-    return !this.closed && this.queue.length < this.settings.queueLength;
+    if (this.closed) return false;
+    return this.queue.length < this.settings.queueLength || this.pushOutVictim(address) >= 0;
+  }
+
+  /** The place of the newest waiter of the address with the most waiting, if it has more than `address`. */
+  private pushOutVictim(address: string): number {
+    const waiting = new Map<string, number>();
+    for (const waiter of this.queue) {
+      waiting.set(waiter.address, (waiting.get(waiter.address) ?? 0) + 1);
+    }
+    let busiest: string | undefined;
+    for (const [candidate, count] of waiting) {
+      if (count > (waiting.get(busiest ?? '') ?? 0)) busiest = candidate;
+    }
+    if (busiest === undefined || (waiting.get(busiest) ?? 0) <= (waiting.get(address) ?? 0) + 1) {
+      return -1;
+    }
+    return this.queue.findLastIndex((waiter) => waiter.address === busiest);
   }
 
   /**
@@ -77,7 +99,13 @@ export class HashGate {
     try {
       // A finished hash hands its slot straight to the next in line, so none is ever over.
       if (this.running < this.settings.concurrency) this.running += 1;
-      else await this.wait(address, signal);
+      else {
+        if (this.queue.length >= this.settings.queueLength) {
+          const [victim] = this.queue.splice(this.pushOutVictim(address), 1);
+          victim?.drop(new HashBusyError());
+        }
+        await this.wait(address, signal);
+      }
       this.runningFor.set(address, (this.runningFor.get(address) ?? 0) + 1);
       try {
         return await hash();

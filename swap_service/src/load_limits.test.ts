@@ -52,7 +52,7 @@ describe('load limits of the API', () => {
     expect(other.status).toBe(200);
   });
 
-  it('answers 503, not 500, while another process holds the write lock', async () => {
+  it('answers 503, not 500, while another process keeps the write lock, and succeeds once it lets go', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'pellora-busy-'));
     const file = join(folder, 'pellora.sqlite');
     const serverDb = openDatabase(file, { busyTimeoutMs: SERVER_BUSY_TIMEOUT_MS });
@@ -64,8 +64,10 @@ describe('load limits of the API', () => {
       expect(response.status).toBe(503);
       expect(response.headers.get('retry-after')).toBe('2');
       expect(await response.json()).toEqual({ Message: MESSAGES.busy });
-      cliDb.exec('COMMIT');
-      expect((await postForm(app, SIGNUP, RIDER)).status).toBe(200);
+      // A lock let go while the sign-up is trying again costs the rider nothing.
+      const waiting = postForm(app, SIGNUP, RIDER);
+      setTimeout(() => cliDb.exec('COMMIT'), 150);
+      expect((await waiting).status).toBe(200);
     } finally {
       cliDb.close();
       serverDb.close();

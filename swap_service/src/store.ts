@@ -353,7 +353,7 @@ export class SwapStore {
     batching: { batchSize?: number; pause?: () => void } = {},
   ): void {
     checkSwapCount(swaps);
-    const batchSize = batching.batchSize ?? 2000;
+    const batchSize = batching.batchSize ?? 1000;
     const monthStart = new Date(now.getFullYear(), now.getMonth(), 1).getTime();
     const span = Math.max(0, now.getTime() - monthStart);
     let rechargeId: number | undefined;
