@@ -17,7 +17,7 @@ function report(paths: readonly string[]): void {
 }
 
 const fontsDir = resolve(assetsDir, 'fonts');
-report(copyEras(fontsDir));
+report(await copyEras(fontsDir));
 report([await buildIconFont(fontsDir)]);
 report(await renderImages(assetsDir));
 report(writeAnimations(assetsDir));

@@ -1,11 +1,14 @@
 // Builds the fonts under pellora_package/assets/fonts: "Eras" is the Hind family copied from
-// @fontsource/hind with its licence; "PelloraIcon" is built from the SVG icons in its src folder.
+// @fontsource/hind with its licence, plus a printable-ASCII cut of its Latin files (what every
+// English screen shows, at little more than half the bytes); "PelloraIcon" is built from the SVG
+// icons in its src folder.
 import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import svg2ttf from 'svg2ttf';
 import { SVGIcons2SVGFontStream } from 'svgicons2svgfont';
+import subsetFont from 'subset-font';
 import { compress } from 'wawoff2';
 
 const require = createRequire(import.meta.url);
@@ -13,8 +16,13 @@ const require = createRequire(import.meta.url);
 export const erasWeights = [400, 500, 700] as const;
 export const erasSubsets = ['latin', 'devanagari'] as const;
 
-/** Copies the Hind files the app registers as "Eras", and the OFL beside them. */
-export function copyEras(fontsDir: string): string[] {
+/** The characters of the ASCII cut: space to tilde. */
+export const latinBasicCharacters = Array.from({ length: 0x7f - 0x20 }, (_, i) =>
+  String.fromCharCode(0x20 + i),
+).join('');
+
+/** Copies the Hind files the app registers as "Eras", its ASCII cuts, and the OFL beside them. */
+export async function copyEras(fontsDir: string): Promise<string[]> {
   const hindDir = dirname(require.resolve('@fontsource/hind/package.json'));
   const target = join(fontsDir, 'eras');
   mkdirSync(target, { recursive: true });
@@ -25,6 +33,13 @@ export function copyEras(fontsDir: string): string[] {
       copyFileSync(join(hindDir, 'files', name), join(target, name));
       written.push(join(target, name));
     }
+  }
+  for (const weight of erasWeights) {
+    const latin = readFileSync(join(hindDir, 'files', `hind-latin-${weight}-normal.woff2`));
+    const basic = await subsetFont(latin, latinBasicCharacters, { targetFormat: 'woff2' });
+    const path = join(target, `hind-latin-basic-${weight}-normal.woff2`);
+    writeFileSync(path, basic);
+    written.push(path);
   }
   copyFileSync(join(hindDir, 'LICENSE'), join(target, 'OFL.txt'));
   written.push(join(target, 'OFL.txt'));

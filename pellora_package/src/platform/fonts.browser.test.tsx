@@ -13,6 +13,11 @@ function erasFaces(): FontFace[] {
   return [...document.fonts].filter((face) => face.family.replace(/["']/gu, '') === 'Eras');
 }
 
+/** Whether the face is the ASCII cut of Latin (its range is space to tilde and nothing else). */
+function isAsciiCut(face: FontFace): boolean {
+  return /^U\+0?20-7E$/iu.test(face.unicodeRange.trim());
+}
+
 function coversDevanagari(face: FontFace): boolean {
   return face.unicodeRange.includes('U+900-97F') || face.unicodeRange.includes('U+0900-097F');
 }
@@ -74,7 +79,7 @@ describe('registerFonts', () => {
 
   it('declares every weight and subset of Eras, each swapping in when it arrives', () => {
     const faces = erasFaces();
-    expect(faces).toHaveLength(erasWeights.length * 2);
+    expect(faces).toHaveLength(erasWeights.length * 3);
     expect(new Set(faces.map((face) => face.weight))).toEqual(new Set(['400', '500', '700']));
     for (const face of faces) expect(face.display).toBe('swap');
   });
@@ -90,32 +95,47 @@ describe('registerFonts', () => {
 });
 
 describe('the Eras text font', () => {
-  it('loads English text from the Latin file alone, and Hindi text from the Devanagari file', async () => {
-    const latin = await document.fonts.load('16px Eras', 'Welcome to Pellora');
-    expect(latin.length).toBeGreaterThan(0);
-    expect(latin.every((face) => face.status === 'loaded' && !coversDevanagari(face))).toBe(true);
-    expect(document.fonts.check('16px Eras')).toBe(true);
-    const regularDevanagari = erasFaces().find(
-      (face) => face.weight === '400' && coversDevanagari(face),
-    );
-    expect(regularDevanagari?.status).toBe('unloaded');
+  /** Shows `text` in Eras at `weight` and waits until the fonts it needs have arrived. */
+  async function show(text: string, weight = 400): Promise<void> {
+    const element = document.createElement('span');
+    element.style.font = `${weight} 16px Eras`;
+    element.textContent = text;
+    document.body.append(element);
+    // Reading the layout makes the browser fetch what the text needs.
+    element.getBoundingClientRect();
+    await document.fonts.ready;
+  }
 
-    const hindi = await document.fonts.load('16px Eras', 'पेलोरा में आपका स्वागत है');
-    expect(hindi.some(coversDevanagari)).toBe(true);
-    expect(regularDevanagari?.status).toBe('loaded');
+  const regular = (pick: (face: FontFace) => boolean) =>
+    erasFaces().find((face) => face.weight === '400' && pick(face));
+  const isWholeLatin = (face: FontFace) => !isAsciiCut(face) && !coversDevanagari(face);
+
+  it('shows English text from the ASCII cut alone, an accented letter from the Latin file, and Hindi from the Devanagari file', async () => {
+    await show('Welcome to Pellora');
+    expect(regular(isAsciiCut)?.status).toBe('loaded');
+    expect(regular(isWholeLatin)?.status).toBe('unloaded');
+    expect(regular(coversDevanagari)?.status).toBe('unloaded');
+
+    await show('Zoë');
+    expect(regular(isWholeLatin)?.status).toBe('loaded');
+    expect(regular(coversDevanagari)?.status).toBe('unloaded');
+
+    await show('पेलोरा में आपका स्वागत है');
+    expect(regular(coversDevanagari)?.status).toBe('loaded');
     expect(document.fonts.check('16px Eras', 'पेलोरा में आपका स्वागत है')).toBe(true);
   });
 
-  it.each(erasWeights)('loads weight %i for both scripts', async (weight) => {
-    const faces = await document.fonts.load(`${weight} 16px Eras`, 'Login लॉग इन करें');
-    expect(faces.map((face) => face.weight)).toEqual([String(weight), String(weight)]);
-    expect(faces.every((face) => face.status === 'loaded')).toBe(true);
+  it.each(erasWeights)('has weight %i for both scripts', async (weight) => {
+    await show('Login लॉग इन करें', weight);
+    const faces = erasFaces().filter((face) => face.weight === String(weight));
+    expect(faces.find(isAsciiCut)?.status).toBe('loaded');
+    expect(faces.find(coversDevanagari)?.status).toBe('loaded');
   });
 
-  it('preloads the Latin regular and medium files the first screen shows', () => {
+  it('preloads the ASCII regular and medium files the first screen shows', () => {
     expect(preloadedFontUrls).toEqual([
-      erasFontUrl('latin', 400),
-      erasFontUrl('latin', 500),
+      erasFontUrl('latin-basic', 400),
+      erasFontUrl('latin-basic', 500),
       pelloraIconFontUrl,
     ]);
   });

@@ -1,8 +1,9 @@
 /**
  * Registers the app's two font families, self-hosted among the shared package's assets:
  * "Eras" (the text font, Hind in weights 400, 500 and 700, split into a Latin and a Devanagari
- * file per weight so that English screens never fetch the Devanagari glyphs) and "PelloraIcon"
- * (the dashboard counter icons at U+E800 to U+E803).
+ * file per weight so that English screens never fetch the Devanagari glyphs, with a printable
+ * ASCII cut of the Latin file that is all an English screen needs until someone types an
+ * accented letter) and "PelloraIcon" (the dashboard counter icons at U+E800 to U+E803).
  */
 
 export const fontsUrlPrefix = '/packages/pellora_package/assets/fonts/';
@@ -20,6 +21,7 @@ export type ErasWeight = (typeof erasWeights)[number];
 
 /** The code points each "Eras" file covers, as the font's own subsets are cut. */
 export const erasSubsetRanges = {
+  'latin-basic': 'U+0020-007E',
   devanagari:
     'U+0900-097F, U+1CD0-1CF9, U+200C-200D, U+20A8, U+20B9, U+20F0, U+25CC, U+A830-A839, U+A8E0-A8FF, U+11B00-11B09',
   latin:
@@ -41,8 +43,9 @@ export const pelloraIcons = {
   freeSwaps: 0xe803,
 } as const;
 
-// Where ranges overlap (U+200C-200D), the face declared last wins, so Latin comes last.
-const subsetOrder: readonly ErasSubset[] = ['devanagari', 'latin'];
+// Where ranges overlap, the face declared last wins: Latin over Devanagari (U+200C-200D), and the
+// ASCII cut over the whole Latin file, which then comes only for the letters the cut lacks.
+const subsetOrder: readonly ErasSubset[] = ['devanagari', 'latin', 'latin-basic'];
 
 export const fontFaceRules: readonly FontFaceRule[] = [
   ...subsetOrder.flatMap((subset) =>
@@ -69,8 +72,8 @@ export const fontUrls: readonly string[] = fontFaceRules.map((rule) => rule.url)
 
 /** The files the first screen needs at once: English text in both weights it uses, and icons. */
 export const preloadedFontUrls: readonly string[] = [
-  erasFontUrl('latin', 400),
-  erasFontUrl('latin', 500),
+  erasFontUrl('latin-basic', 400),
+  erasFontUrl('latin-basic', 500),
   pelloraIconFontUrl,
 ];
 
