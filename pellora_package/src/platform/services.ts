@@ -14,6 +14,7 @@ import { secureRandom, type RandomSource } from './random.ts';
 import { persistStorage } from './storage_persistence.ts';
 import { browserTimers, type Timers } from './timers.ts';
 import { ToastController } from './toast.tsx';
+import { browserYieldToPage, immediateYieldToPage, type YieldToPage } from './yield_to_page.ts';
 
 /** Every browser facility the app uses, gathered so that tests can swap in in-memory twins. */
 export interface PlatformServices {
@@ -27,6 +28,8 @@ export interface PlatformServices {
   readonly toast: ToastController;
   readonly timers: Timers;
   readonly assets: AssetTextLoader;
+  /** Goes on in a later task, letting the page paint and answer input meanwhile. */
+  readonly yieldToPage: YieldToPage;
   /** Asks the browser to keep the site's storage; false when refused. Never fails. */
   persistStorage(): Promise<boolean>;
 }
@@ -46,6 +49,7 @@ export function browserServices(): PlatformServices {
     toast: new ToastController(browserTimers),
     timers: browserTimers,
     assets: browserAssets,
+    yieldToPage: browserYieldToPage,
     persistStorage,
   };
   return browser;
@@ -81,6 +85,7 @@ export function memoryServices(overrides: Partial<MemoryServices> = {}): MemoryS
     assets: async (key) => {
       throw new Error(`no asset ${key} in this test`);
     },
+    yieldToPage: immediateYieldToPage,
     persistStorage: async () => false,
     ...overrides,
   };

@@ -27,6 +27,7 @@ import {
   type MemoryServices,
 } from '../../../pellora_package/src/platform/services.ts';
 import { ToastHost } from '../../../pellora_package/src/platform/toast.tsx';
+import type { Timers } from '../../../pellora_package/src/platform/timers.ts';
 import { sessionScreens } from '../../../pellora_package/src/views/session_screens.tsx';
 import { appRegistry } from '../app_state.ts';
 
@@ -65,6 +66,8 @@ export interface TestRootOptions {
   readonly answer?: Answerer;
   /** A rider stored on the device and held by the session before the screen shows. */
   readonly rider?: UserModule;
+  /** The timers the screens use; the browser's own unless given. */
+  readonly timers?: Timers;
 }
 
 export interface TestRoot {
@@ -113,6 +116,7 @@ export async function renderInTestRoot(
   const requests: HttpRequest[] = [];
   const answer = options.answer;
   const services = memoryServices({
+    ...(options.timers ? { timers: options.timers } : {}),
     http: {
       async post(request) {
         requests.push(request);

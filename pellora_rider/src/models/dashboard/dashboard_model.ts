@@ -67,7 +67,13 @@ export class DashboardModel extends ChangeNotifier {
       const answer = await new APIService(handle).postData(dashboardPath, [
         ['UserID', String(user.UserID)],
       ]);
-      data = answer === undefined ? undefined : parseDashboardAnswer(answer);
+      if (answer !== undefined) {
+        // A long history takes a while to decode, to read and to show: each in a task of its
+        // own, so that the page stays responsive in between.
+        await handle.services.yieldToPage();
+        data = parseDashboardAnswer(answer);
+        await handle.services.yieldToPage();
+      }
     } catch {
       data = undefined;
     }

@@ -21,7 +21,8 @@ import {
   type TestRoot,
   type TestRootOptions,
 } from '../../test_support/test_root.tsx';
-import { DashboardView, historyBlockRows } from './dashboard_view.tsx';
+import { ManualTimers } from '../../../../pellora_package/src/test_support/manual_timers.ts';
+import { DashboardView, historyBlockRows, historySliceBlocks } from './dashboard_view.tsx';
 
 const phone = '9876543210';
 
@@ -203,6 +204,30 @@ describe('DashboardView with data', () => {
       [historyBlockRows, 'auto', `auto ${historyBlockRows * 48}px`],
       [7, 'auto', 'auto 336px'],
     ]);
+  });
+
+  it('shows the first block of a long history with the page and the rest a slice per task', async () => {
+    const count = (2 + historySliceBlocks) * historyBlockRows;
+    const long = withChanges(answer, [
+      set(
+        ['SwapData', 'HistoryData', 'History'],
+        Array.from({ length: count }, (_, i) => historyEntry(i)),
+      ),
+    ]);
+    const timers = new ManualTimers();
+    const root = await showDashboard({ answer: () => jsonAnswer(jsonText(long)), timers });
+    await offerWidth(root, 1100);
+    const rows = root.screen.getByRole('list', { name: 'Swap history' }).getByRole('listitem');
+    await expect.poll(() => rows.elements()).toHaveLength(historyBlockRows);
+    timers.advance(0);
+    await expect
+      .poll(() => rows.elements())
+      .toHaveLength((1 + historySliceBlocks) * historyBlockRows);
+    timers.advance(0);
+    await expect.poll(() => rows.elements()).toHaveLength(count);
+    expect(rows.elements().map((row) => row.textContent)).toEqual(
+      Array.from({ length: count }, () => expect.stringMatching(/^\w{3} \d\d, \d{4} /)),
+    );
   });
 
   it('writes the counters label first, in plain decimal, on their own tints', async () => {

@@ -11,7 +11,16 @@ import {
   type SxProps,
   type Theme,
 } from '@mui/material';
-import { memo, useId, useState, type ReactElement, type ReactNode } from 'react';
+import {
+  memo,
+  startTransition,
+  useEffect,
+  useId,
+  useMemo,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import { ColoredContainer } from '../../../../pellora_package/src/components/coloredcontainer.tsx';
 import {
   QuantityInput,
@@ -36,6 +45,7 @@ import {
   useListenable,
 } from '../../../../pellora_package/src/platform/observable.ts';
 import { QrCode } from '../../../../pellora_package/src/platform/qr_code.tsx';
+import type { Timers } from '../../../../pellora_package/src/platform/timers.ts';
 import {
   useScreenHandle,
   type ScreenHandle,
@@ -556,6 +566,13 @@ const historyList: SxProps<Theme> = (theme) => ({
   },
 });
 
+/**
+ * Blocks added to the history in each later slice. The first block (more rows than any screen
+ * shows) comes with the page; the rest follow a slice per task, so that no task of a long
+ * history keeps the page from painting or answering a tap for long.
+ */
+export const historySliceBlocks = 10;
+
 function blocksOf<T>(items: readonly T[], size: number): (readonly T[])[] {
   const blocks: (readonly T[])[] = [];
   for (let start = 0; start < items.length; start += size) {
@@ -564,31 +581,59 @@ function blocksOf<T>(items: readonly T[], size: number): (readonly T[])[] {
   return blocks;
 }
 
+/**
+ * How many of `total` things to show: `first` at once, then `step` more in each later task
+ * until all are shown. The growth is a transition, so React may pause its render for input.
+ */
+function useShownInSlices(total: number, first: number, step: number, timers: Timers): number {
+  const [shown, setShown] = useState(() => Math.min(first, total));
+  useEffect(() => {
+    if (shown >= total) return undefined;
+    return timers.after(0, () =>
+      startTransition(() => setShown((count) => Math.min(total, count + step))),
+    );
+  }, [shown, total, step, timers]);
+  return Math.min(shown, total);
+}
+
 /** The rows depend on the list alone, so a change of the stepper leaves them untouched. */
 const HistoryRows = memo(function HistoryRows({
   entries,
 }: {
   entries: readonly SwapHistoryModule[];
 }): ReactElement {
+  const timers = useScreenHandle().services.timers;
+  const blocks = useMemo(() => blocksOf(entries, historyBlockRows), [entries]);
+  const shown = useShownInSlices(blocks.length, 1, historySliceBlocks, timers);
   return (
     <List component="div" role="list" sx={historyList} aria-label="Swap history">
-      {blocksOf(entries, historyBlockRows).map((block, blockIndex) => (
-        <div
-          key={blockIndex}
-          className="swap-block"
-          style={{ containIntrinsicSize: `auto ${block.length * historyRowHeight}px` }}
-        >
-          {block.map((entry, index) => (
-            <div
-              key={index}
-              role="listitem"
-              className={entry.IsFreeSwap ? 'swap-row' : 'swap-row paid'}
-            >
-              {entry.SwapFormattedCreatedAt}
-            </div>
-          ))}
-        </div>
+      {blocks.slice(0, shown).map((block, blockIndex) => (
+        <HistoryBlock key={blockIndex} rows={block} />
       ))}
     </List>
+  );
+});
+
+/** One block of rows; blocks already shown are not rendered again as later ones arrive. */
+const HistoryBlock = memo(function HistoryBlock({
+  rows,
+}: {
+  rows: readonly SwapHistoryModule[];
+}): ReactElement {
+  return (
+    <div
+      className="swap-block"
+      style={{ containIntrinsicSize: `auto ${rows.length * historyRowHeight}px` }}
+    >
+      {rows.map((entry, index) => (
+        <div
+          key={index}
+          role="listitem"
+          className={entry.IsFreeSwap ? 'swap-row' : 'swap-row paid'}
+        >
+          {entry.SwapFormattedCreatedAt}
+        </div>
+      ))}
+    </div>
   );
 });
