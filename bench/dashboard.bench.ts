@@ -20,19 +20,29 @@ export interface DashboardBenchContext {
   readonly storeRider: (page: Page) => Promise<{ userId: number; phone: string }>;
 }
 
-/** Median parse time in Chromium, on a page served by Vite from bench/pages. */
+type ParseBench = (n: number, repeats: number) => { parseMs: number; jsonParseMs: number };
+
+/**
+ * Median parse time in Chromium, on a page served by Vite from bench/pages; for the longest
+ * answer also as a multiple of JSON.parse of the same text, which does not depend on the
+ * machine as the time does.
+ */
 export async function benchDashboardParse(browser: Browser): Promise<void> {
   await withBenchPage(browser, 'dashboard_parse.html', async (page) => {
     await page.waitForFunction(() => 'runDashboardParseBench' in window);
     for (const count of historyCounts) {
-      const ms = await page.evaluate(
+      const { parseMs, jsonParseMs } = await page.evaluate(
         ([n, repeats]) =>
-          (
-            window as unknown as { runDashboardParseBench: (n: number, r: number) => number }
-          ).runDashboardParseBench(n, repeats),
+          (window as unknown as { runDashboardParseBench: ParseBench }).runDashboardParseBench(
+            n,
+            repeats,
+          ),
         [count, count >= 10000 ? 15 : 31] as const,
       );
-      report(`dashboard_parse_ms_${count}`, ms, 'ms');
+      report(`dashboard_parse_ms_${count}`, parseMs, 'ms');
+      if (count === 10000) {
+        report('dashboard_parse_ratio_json_10000', parseMs / jsonParseMs, 'ratio');
+      }
     }
   });
 }
@@ -56,8 +66,15 @@ function answerFor(rider: { userId: number; phone: string }, count: number): str
   return jsonText(tree);
 }
 
-/** In-page code: notes when the API client has finished reading the dashboard answer. */
+/**
+ * In-page code: notes when the API client has finished reading the dashboard answer, and keeps
+ * every long task (over 50 ms) the page runs.
+ */
 const recordAnswerRead = `{
+  window.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.__longTasks.push(entry);
+  }).observe({ type: 'longtask', buffered: true });
   const realFetch = window.fetch.bind(window);
   window.fetch = async (input, init) => {
     const response = await realFetch(input, init);
@@ -80,6 +97,12 @@ const recordAnswerRead = `{
  */
 function untilAllRowsPainted(count: number): string {
   return `new Promise((resolve) => {
+    const result = (took) => {
+      const answerAt = window.__answerAt ?? Number.POSITIVE_INFINITY;
+      // Tasks that were still running when the answer had been read, or began after.
+      const tasks = window.__longTasks.filter((t) => t.startTime + t.duration > answerAt);
+      return { took, longestTaskMs: Math.max(0, ...tasks.map((t) => t.duration)) };
+    };
     const tick = () => {
       const rows = document.querySelectorAll('[aria-label="Swap history"] [role=listitem]').length;
       if (rows < ${count}) {
@@ -89,11 +112,18 @@ function untilAllRowsPainted(count: number): string {
       // The frame that began with every row in the page is painted before the next begins.
       requestAnimationFrame(() => {
         const answerAt = window.__answerAt;
-        resolve(answerAt === undefined ? Number.NaN : performance.now() - answerAt);
+        resolve(result(answerAt === undefined ? Number.NaN : performance.now() - answerAt));
       });
     };
     tick();
   })`;
+}
+
+interface Showing {
+  /** From the answer's body in the app's hands to the first frame after the last row. */
+  readonly took: number;
+  /** The longest task in that time; 0 when none took over 50 ms. */
+  readonly longestTaskMs: number;
 }
 
 /**
@@ -106,7 +136,7 @@ async function renderOnce(
   context: DashboardBenchContext,
   count: number,
   afterPaint?: (page: Page) => Promise<void>,
-): Promise<number> {
+): Promise<Showing> {
   const browserContext = await context.browser.newContext({
     viewport: { width: 1280, height: 800 },
   });
@@ -119,21 +149,33 @@ async function renderOnce(
     );
     await page.addInitScript(recordAnswerRead);
     await page.goto(context.app.baseUrl);
-    const took = await page.evaluate<number>(untilAllRowsPainted(count));
-    if (Number.isNaN(took)) throw new Error('the dashboard answer was never read');
+    const showing = await page.evaluate<Showing>(untilAllRowsPainted(count));
+    if (Number.isNaN(showing.took)) throw new Error('the dashboard answer was never read');
     await afterPaint?.(page);
-    return took;
+    return showing;
   } finally {
     await browserContext.close();
   }
 }
 
 export async function benchDashboardRender(context: DashboardBenchContext): Promise<void> {
+  const medians = new Map<number, number>();
   for (const count of historyCounts) {
-    const samples: number[] = [];
-    for (let i = 0; i < 5; i += 1) samples.push(await renderOnce(context, count));
-    report(`dashboard_render_ms_${count}`, median(samples), 'ms');
+    const showings: Showing[] = [];
+    for (let i = 0; i < 5; i += 1) showings.push(await renderOnce(context, count));
+    const took = median(showings.map((s) => s.took));
+    medians.set(count, took);
+    report(`dashboard_render_ms_${count}`, took, 'ms');
+    if (count === 10000) {
+      report('dashboard_longest_task_ms_10000', median(showings.map((s) => s.longestTaskMs)), 'ms');
+    }
   }
+  // How the time grows with the history: a 100-fold history should cost far less than 100-fold.
+  report(
+    'dashboard_render_growth_10000_over_100',
+    (medians.get(10000) ?? Number.NaN) / (medians.get(100) ?? Number.NaN),
+    'ratio',
+  );
 }
 
 /** The page's JS heap, after a full collection, with a 10,000-swap history on screen. */
