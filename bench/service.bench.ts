@@ -37,13 +37,16 @@ async function startService(staticDir: string): Promise<Service> {
       ['--port', String(port)],
       ['--db', db],
       ['--static', staticDir],
-      ['--login-failures-per-address', '1000000000'],
+      ['--login-failures-per-address', '100000000'],
       ['--max-connections-per-address', String(FLOOD_CONNECTIONS * 2)],
     ].flat(),
     { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
-  const [line] = (await once(lines, 'line')) as [string];
+  const line = await Promise.race([
+    once(lines, 'line').then(([text]) => String(text)),
+    once(child, 'exit').then(([code]) => `an exit (${String(code)}) before listening`),
+  ]);
   if (!line.startsWith('Pellora Rider: ')) throw new Error(`the service said ${line}`);
   return { baseUrl: line.slice('Pellora Rider: '.length), port, db, child };
 }
