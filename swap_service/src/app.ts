@@ -5,6 +5,7 @@ import { DEFAULT_MAX_BODY_BYTES, limitBody } from './body_limit.ts';
 import { dashboardRoute } from './dashboard_route.ts';
 import { isBusyError, type SwapDatabase } from './db.ts';
 import { FormError } from './form.ts';
+import { localizeMessages } from './localize.ts';
 import { DEFAULT_HASH_GATE, HashGate, type HashGateSettings } from './hash_gate.ts';
 import { DEFAULT_PASSWORD_COST, type PasswordCost } from './passwords.ts';
 import {
@@ -57,6 +58,7 @@ export function createApp(options: AppOptions): Hono {
 
   const app = new Hono();
   app.use('*', securityHeaders);
+  app.use('/api/*', localizeMessages);
   app.use('/api/*', limitBody(options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES));
 
   app.post('/api/User/login.php', loginRoute(auth));

@@ -47,8 +47,11 @@ export function dashboardRoute(store: SwapStore, clock: () => Date) {
         : 'identity';
     if (coding === 'gzip') {
       headers['Content-Encoding'] = 'gzip';
-      return new Response(await cached.gzip(), { status: 200, headers });
+      const gzipped = await cached.gzip();
+      headers['Content-Length'] = String(gzipped.byteLength);
+      return new Response(gzipped, { status: 200, headers });
     }
+    headers['Content-Length'] = String(cached.body.byteLength);
     return new Response(cached.body, { status: 200, headers });
   };
 }
