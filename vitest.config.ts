@@ -32,6 +32,7 @@ export default defineConfig({
             '@mui/material',
             '@mui/material/styles',
             '@mui/material/locale',
+            '@mui/system',
             '@mui/icons-material/Add',
             '@mui/icons-material/Remove',
             '@mui/icons-material/Lock',

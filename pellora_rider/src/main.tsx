@@ -1,4 +1,4 @@
-import { CssBaseline, ThemeProvider } from '@mui/material';
+import { CssBaseline } from '@mui/material';
 import { useEffect, useMemo, useState, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppTranslationsDelegate } from '../../pellora_package/src/components/localization/app_translations_delegate.ts';
@@ -7,6 +7,7 @@ import {
   appTranslationsKey,
 } from '../../pellora_package/src/components/localization/app_translations.ts';
 import { resolveLocale } from '../../pellora_package/src/components/localization/application.ts';
+import { AppThemeProvider } from '../../pellora_package/src/components/themes/app_theme_provider.tsx';
 import {
   AppTheme,
   createAppTheme,
@@ -31,6 +32,7 @@ import { TimedSplash } from '../../pellora_package/src/platform/timed_splash.tsx
 import { ToastHost } from '../../pellora_package/src/platform/toast.tsx';
 import { LogInView } from '../../pellora_package/src/views/log_in/log_in_view.tsx';
 import { sessionScreens } from '../../pellora_package/src/views/session_screens.tsx';
+import { preloadSignup } from '../../pellora_package/src/views/signup/signup_screen.tsx';
 import type { Startup } from './app_state.ts';
 import { DashboardScreen, preloadDashboard } from './views/dashboard/lazy_dashboard.tsx';
 
@@ -93,6 +95,7 @@ export function MyApp({ startup }: { startup: Startup }): ReactElement {
   // What the splash may lead to is fetched while it runs, so nothing waits on it later.
   useEffect(() => {
     void preloadDashboard();
+    void preloadSignup();
     void preloadLottie();
   }, []);
 
@@ -103,7 +106,7 @@ export function MyApp({ startup }: { startup: Startup }): ReactElement {
   );
 
   return (
-    <ThemeProvider theme={theme}>
+    <AppThemeProvider theme={theme}>
       <CssBaseline />
       <ScreenHandleContext.Provider value={localized}>
         <ScreenNavigator
@@ -121,7 +124,7 @@ export function MyApp({ startup }: { startup: Startup }): ReactElement {
         />
       </ScreenHandleContext.Provider>
       <ToastHost controller={handle.services.toast} />
-    </ThemeProvider>
+    </AppThemeProvider>
   );
 }
 

@@ -16,10 +16,13 @@ const require = createRequire(import.meta.url);
 export const erasWeights = [400, 500, 700] as const;
 export const erasSubsets = ['latin', 'devanagari'] as const;
 
-/** The characters of the ASCII cut: space to tilde. */
-export const latinBasicCharacters = Array.from({ length: 0x7f - 0x20 }, (_, i) =>
-  String.fromCharCode(0x20 + i),
-).join('');
+/**
+ * The characters of the ASCII cut: space to tilde, the no-break space, and the zero-width space
+ * that MUI's outlined fields draw in their outline's legend.
+ */
+export const latinBasicCharacters =
+  Array.from({ length: 0x7f - 0x20 }, (_, i) => String.fromCharCode(0x20 + i)).join('') +
+  '\u00a0\u200b';
 
 /** Copies the Hind files the app registers as "Eras", its ASCII cuts, and the OFL beside them. */
 export async function copyEras(fontsDir: string): Promise<string[]> {

@@ -13,9 +13,9 @@ function erasFaces(): FontFace[] {
   return [...document.fonts].filter((face) => face.family.replace(/["']/gu, '') === 'Eras');
 }
 
-/** Whether the face is the ASCII cut of Latin (its range is space to tilde and nothing else). */
+/** Whether the face is the ASCII cut of Latin (its range starts at space, ends by U+200B). */
 function isAsciiCut(face: FontFace): boolean {
-  return /^U\+0?20-7E$/iu.test(face.unicodeRange.trim());
+  return /^U\+0*20-7E,/iu.test(face.unicodeRange.trim());
 }
 
 function coversDevanagari(face: FontFace): boolean {

@@ -21,7 +21,7 @@ export type ErasWeight = (typeof erasWeights)[number];
 
 /** The code points each "Eras" file covers, as the font's own subsets are cut. */
 export const erasSubsetRanges = {
-  'latin-basic': 'U+0020-007E',
+  'latin-basic': 'U+0020-007E, U+00A0, U+200B',
   devanagari:
     'U+0900-097F, U+1CD0-1CF9, U+200C-200D, U+20A8, U+20B9, U+20F0, U+25CC, U+A830-A839, U+A8E0-A8FF, U+11B00-11B09',
   latin:

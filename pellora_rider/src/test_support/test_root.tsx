@@ -1,4 +1,4 @@
-import { CssBaseline, ThemeProvider } from '@mui/material';
+import { CssBaseline } from '@mui/material';
 import { useMemo, type ReactElement, type ReactNode } from 'react';
 import { render, type RenderResult } from 'vitest-browser-react';
 import english from '../../../pellora_package/assets/locale/localization_en.json';
@@ -7,6 +7,7 @@ import {
   AppTranslations,
   appTranslationsKey,
 } from '../../../pellora_package/src/components/localization/app_translations.ts';
+import { AppThemeProvider } from '../../../pellora_package/src/components/themes/app_theme_provider.tsx';
 import { createAppTheme } from '../../../pellora_package/src/components/themes/themes.ts';
 import { commonChangeNotifier } from '../../../pellora_package/src/models/common/common_change_notifier.ts';
 import { userChangeNotifier } from '../../../pellora_package/src/models/common/user_change_notifier.ts';
@@ -139,13 +140,13 @@ export async function renderInTestRoot(
   });
   const replaced: RecordedReplace[] = [];
   const rendered = await render(
-    <ThemeProvider theme={createAppTheme('en')}>
+    <AppThemeProvider theme={createAppTheme('en')}>
       <CssBaseline />
       <ScreenHandleContext.Provider value={handle}>
         <ScreenNavigator home={<Recorder replaced={replaced}>{screen}</Recorder>} />
       </ScreenHandleContext.Provider>
       <ToastHost controller={services.toast} />
-    </ThemeProvider>,
+    </AppThemeProvider>,
   );
   return { screen: rendered, registry, services, handle, requests, replaced };
 }

@@ -18,7 +18,7 @@ import {
   WideRow,
 } from '../auth_widgets.tsx';
 import { FormKey, FormState, useFormKey } from '../form_state.ts';
-import { SignupView } from '../signup/signup_view.tsx';
+import { SignupScreen } from '../signup/signup_screen.tsx';
 
 export const loginFieldNames = ['phonenumber', 'password'] as const;
 
@@ -114,7 +114,7 @@ export function LogInView({ nextScreen }: LogInViewProps): ReactElement {
       rightLink={
         <AuthLink
           label={translate(handle, 'key_btn_sign_up')}
-          onClick={() => handle.replace(<SignupView nextScreen={nextScreen} />, 'default')}
+          onClick={() => handle.replace(<SignupScreen nextScreen={nextScreen} />, 'default')}
         />
       }
     />
