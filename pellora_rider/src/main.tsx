@@ -17,6 +17,7 @@ import { userChangeNotifier } from '../../pellora_package/src/models/common/user
 import { packageAsset } from '../../pellora_package/src/platform/assets.ts';
 import { registerFonts } from '../../pellora_package/src/platform/fonts.ts';
 import {
+  onLanguageChange,
   preferredLanguages,
   setDocumentLanguage,
 } from '../../pellora_package/src/platform/locale.ts';
@@ -63,7 +64,15 @@ export function MyApp({ startup }: { startup: Startup }): ReactElement {
   const { state, splashStartedAt } = startup;
   const version = useListenable(state);
 
-  const locale = useMemo(() => resolveLocale(preferredLanguages()), []);
+  // The device's language can change while the app runs; the texts follow it.
+  const [languageCode, setLanguageCode] = useState(
+    () => resolveLocale(preferredLanguages()).languageCode,
+  );
+  useEffect(
+    () => onLanguageChange(() => setLanguageCode(resolveLocale(preferredLanguages()).languageCode)),
+    [],
+  );
+  const locale = useMemo(() => ({ languageCode, countryCode: '' }), [languageCode]);
   const delegate = useMemo(
     () => new AppTranslationsDelegate((key) => handle.services.assets(key)),
     [handle],

@@ -5,6 +5,12 @@ export function preferredLanguages(): readonly string[] {
   return navigator.languages.length > 0 ? navigator.languages : [navigator.language];
 }
 
+/** Calls `listener` whenever the device's preferred languages change; gives back the unsubscribe. */
+export function onLanguageChange(listener: () => void): () => void {
+  window.addEventListener('languagechange', listener);
+  return () => window.removeEventListener('languagechange', listener);
+}
+
 /** Keeps <html lang> on the language the app shows, for screen readers and hyphenation. */
 export function setDocumentLanguage(languageCode: string): void {
   document.documentElement.lang = languageCode;
