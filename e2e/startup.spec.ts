@@ -118,3 +118,13 @@ test.describe('start-up routing', () => {
     await expect(dashboard(page)).toHaveText(`Rider ID - ${rider.phone}`, { timeout: 15_000 });
   });
 });
+
+test('the start-up splash is named in the rider language once the translations are in', async ({
+  browser,
+}) => {
+  const context = await browser.newContext({ locale: 'hi-IN' });
+  const page = await context.newPage();
+  await page.goto('/');
+  await expect(page.getByRole('img', { name: 'पेलोरा राइडर शुरू हो रहा है' })).toBeVisible();
+  await context.close();
+});

@@ -127,7 +127,8 @@ export function MyApp({ startup }: { startup: Startup }): ReactElement {
               fadeInMs={splashFadeInMs}
               startedAt={splashStartedAt}
               nextScreen={nextScreen}
-              label="Pellora Rider is starting"
+              // English until the first translations have arrived.
+              label={translations.text('key_a11y_starting') || 'Pellora Rider is starting'}
             />
           }
         />

@@ -29,6 +29,7 @@ const keysTheAppUses = [
   'key_a11y_logged_in_splash',
   'key_a11y_signed_up_splash',
   'key_a11y_logo',
+  'key_a11y_starting',
 ] as const;
 
 const languages = ['en', 'hi'] as const;
