@@ -162,15 +162,26 @@ async function bytes(app: RunningApp, browser: Browser): Promise<void> {
   report('before_login_kb_gzip', kb(before), 'KB');
 }
 
-/**
- * Navigation to a usable login form on a slow phone: 4× CPU slowdown and the slow-4G link that
- * Lighthouse's mobile preset applies (562.5 ms latency, 1.47 Mbit/s down, 675 kbit/s up).
- */
-async function throttledLogin(app: RunningApp, browser: Browser): Promise<void> {
-  const samples: number[] = [];
-  for (let i = 0; i < 3; i += 1) {
-    const context = await browser.newContext({ viewport: { width: 412, height: 823 } });
+/** What a navigation to the login form took, and when its first frame came. */
+interface LoginTiming {
+  readonly usableMs: number;
+  readonly firstFrameMs: number;
+}
+
+async function throttledLoginOnce(
+  app: RunningApp,
+  browser: Browser,
+  installed: boolean,
+): Promise<LoginTiming> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 823 } });
+  try {
     const page = await context.newPage();
+    if (installed) {
+      // A rider who has opened the app before: its service worker holds the shell.
+      await page.goto(app.baseUrl);
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await loginUsableAt(page);
+    }
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', {
@@ -181,10 +192,30 @@ async function throttledLogin(app: RunningApp, browser: Browser): Promise<void> 
     });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.goto(app.baseUrl, { waitUntil: 'commit' });
-    samples.push(await loginUsableAt(page));
+    const usableMs = await loginUsableAt(page);
+    const firstFrameMs = await page.evaluate(
+      () => performance.getEntriesByName('first-paint')[0]?.startTime ?? Number.NaN,
+    );
+    return { usableMs, firstFrameMs };
+  } finally {
     await context.close();
   }
-  report('login_usable_ms_throttled', median(samples), 'ms');
+}
+
+/**
+ * Navigation to a usable login form on a slow phone: 4× CPU slowdown and the slow-4G link of
+ * Chromium's DevTools and Lighthouse's mobile preset (562.5 ms per request, 1.47 Mbit/s down,
+ * 675 kbit/s up), on a first visit and with the app installed. Of that, the page's first frame
+ * is the link's part; the 3.8 s splash and the 0.2 s slide after it are the app's.
+ */
+async function throttledLogin(app: RunningApp, browser: Browser): Promise<void> {
+  for (const installed of [false, true]) {
+    const runs: LoginTiming[] = [];
+    for (let i = 0; i < 3; i += 1) runs.push(await throttledLoginOnce(app, browser, installed));
+    const suffix = installed ? '_installed' : '';
+    report(`login_usable_ms_throttled${suffix}`, median(runs.map((r) => r.usableMs)), 'ms');
+    report(`first_frame_ms_throttled${suffix}`, median(runs.map((r) => r.firstFrameMs)), 'ms');
+  }
 }
 
 /** A bare page whose only script sets the mark: what this browser can do at best here. */
