@@ -7,7 +7,8 @@ import { MESSAGES } from './answers.ts';
 import { createApp } from './app.ts';
 import { SECURITY_HEADERS } from './security_headers.ts';
 import { openDatabase } from './db.ts';
-import { SwapStore, type DashboardAnswer } from './store.ts';
+import type { DashboardAnswer } from './dashboard_query.ts';
+import { SwapStore } from './store.ts';
 import {
   builtAppFixture,
   FAST_COST,

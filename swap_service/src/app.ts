@@ -17,7 +17,8 @@ import {
 import { securityHeaders } from './security_headers.ts';
 import { StaticFiles } from './static_files.ts';
 import { refuseMethod, serveFile } from './static_routes.ts';
-import { PhoneTakenError, SwapStore } from './store.ts';
+import { PhoneTakenError } from './riders.ts';
+import { SwapStore } from './store.ts';
 
 export interface AppOptions {
   db: SwapDatabase;

@@ -4,11 +4,12 @@ import { answer, busy, MESSAGES, Refusal } from './answers.ts';
 import { clientAddress } from './client_address.ts';
 import { retryWhileBusy } from './db.ts';
 import { field } from './fields.ts';
-import { checkFormContentType, parseForm } from './form.ts';
+import { readForm } from './form.ts';
 import { HashBusyError, HashDroppedError, type HashGate } from './hash_gate.ts';
 import { hashPassword, verifyPassword, type PasswordCost } from './passwords.ts';
 import type { LoginRateLimiter, SignupRateLimiter } from './rate_limit.ts';
-import { riderRecord, type SwapStore } from './store.ts';
+import { riderRecord } from './riders.ts';
+import type { SwapStore } from './store.ts';
 
 export interface AuthDependencies {
   store: SwapStore;
@@ -20,11 +21,6 @@ export interface AuthDependencies {
 }
 
 const PHONE_PATTERN = /^[0-9]{10}$/;
-
-export async function readForm(c: Context): Promise<Map<string, string>> {
-  checkFormContentType(c.req.header('content-type'));
-  return parseForm(new Uint8Array(await c.req.arrayBuffer()));
-}
 
 function tooMany(message: string, retryAfterSeconds: number): Response {
   return answer(429, { Message: message }, { 'Retry-After': String(retryAfterSeconds) });

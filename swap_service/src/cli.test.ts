@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runCli } from './cli.ts';
 import { openDatabase } from './db.ts';
-import { SwapStore, type DashboardAnswer } from './store.ts';
+import type { DashboardAnswer } from './dashboard_query.ts';
+import { SwapStore } from './store.ts';
 
 const NOW = new Date(2026, 11, 19, 12, 0, 0);
 

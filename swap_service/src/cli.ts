@@ -2,7 +2,9 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { openDatabase } from './db.ts';
 import { commandLinePath, DEFAULT_DB_PATH } from './paths.ts';
-import { MAX_SWAPS_PER_WRITE, SWAPS_PER_REFERRAL, SwapStore, type RiderRow } from './store.ts';
+import type { RiderRow } from './riders.ts';
+import { SwapStore } from './store.ts';
+import { MAX_SWAPS_PER_WRITE, SWAPS_PER_REFERRAL } from './swap_writes.ts';
 import { formatDateTime, parseDateTime } from './time.ts';
 
 export const CLI_USAGE = `Usage: npm run swap-service -- <command> [options] [--db FILE]

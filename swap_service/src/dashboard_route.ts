@@ -1,10 +1,11 @@
 import type { Context } from 'hono';
 import { JSON_TYPE, MESSAGES, Refusal } from './answers.ts';
-import { readForm } from './auth_routes.ts';
 import { chooseCoding } from './content_coding.ts';
 import { CachedAnswer, DashboardCache } from './dashboard_cache.ts';
 import { field } from './fields.ts';
-import { parseUserId, type SwapStore } from './store.ts';
+import { readForm } from './form.ts';
+import { parseUserId } from './riders.ts';
+import type { SwapStore } from './store.ts';
 import { monthBounds } from './time.ts';
 
 const DASHBOARD_CACHE_BYTES = 64 * 1024 * 1024;

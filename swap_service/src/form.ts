@@ -1,3 +1,5 @@
+import type { Context } from 'hono';
+
 /** Why a request body could not be read as a form. */
 export class FormError extends Error {
   constructor(
@@ -71,4 +73,10 @@ export function parseForm(body: Uint8Array): Map<string, string> {
     fields.set(name, value);
   }
   return fields;
+}
+
+/** The fields of a request's form body, its content type checked first. */
+export async function readForm(c: Context): Promise<Map<string, string>> {
+  checkFormContentType(c.req.header('content-type'));
+  return parseForm(new Uint8Array(await c.req.arrayBuffer()));
 }

@@ -1,11 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from './db.ts';
-import {
-  NoSwapAvailableError,
-  SwapStore,
-  UnknownRiderError,
-  type DashboardAnswer,
-} from './store.ts';
+import type { DashboardAnswer } from './dashboard_query.ts';
+import { UnknownRiderError } from './riders.ts';
+import { SwapStore } from './store.ts';
+import { NoSwapAvailableError } from './swap_writes.ts';
 
 const NOW = new Date(2026, 11, 19, 12, 0, 0);
 const at = (day: number, hour = 9, month = 11, year = 2026): Date =>
