@@ -6,8 +6,9 @@ import { runCli } from './cli.ts';
 import { openDatabase } from './db.ts';
 import type { DashboardAnswer } from './dashboard_query.ts';
 import { SwapStore } from './store.ts';
+import { storeRider, TEST_NOW } from './test_support.ts';
 
-const NOW = new Date(2026, 11, 19, 12, 0, 0);
+const NOW = TEST_NOW;
 
 describe('swap-service CLI', () => {
   let folder: string;
@@ -17,13 +18,7 @@ describe('swap-service CLI', () => {
     folder = mkdtempSync(join(tmpdir(), 'pellora-cli-'));
     dbPath = join(folder, 'pellora.sqlite');
     const db = openDatabase(dbPath);
-    new SwapStore(db).createRider({
-      name: 'Asha',
-      phone: '9876543210',
-      deid: '',
-      passwordHash: 'scrypt$unused',
-      at: NOW,
-    });
+    storeRider(new SwapStore(db));
     db.close();
   });
   afterEach(() => rmSync(folder, { recursive: true, force: true }));

@@ -5,10 +5,15 @@ import { describe, expect, it } from 'vitest';
 import { MESSAGES } from './answers.ts';
 import { createApp } from './app.ts';
 import { openDatabase, SERVER_BUSY_TIMEOUT_MS } from './db.ts';
-import { FAST_COST, fromAddress, postForm, RIDER, testService } from './test_support.ts';
-
-const LOGIN = '/api/User/login.php';
-const SIGNUP = '/api/User/signup.php';
+import {
+  FAST_COST,
+  fromAddress,
+  LOGIN,
+  postForm,
+  RIDER,
+  SIGNUP,
+  testService,
+} from './test_support.ts';
 
 describe('load limits of the API', () => {
   it('answers 503 with Retry-After, hashing nothing, once an address has its share of checks', async () => {

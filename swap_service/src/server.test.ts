@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './server.ts';
-import { builtAppFixture, FAST_COST, RIDER, TestClock } from './test_support.ts';
+import { builtAppFixture, FAST_COST, RIDER, TEST_NOW, TestClock } from './test_support.ts';
 
 const form = (fields: Record<string, string>): RequestInit => ({
   method: 'POST',
@@ -20,7 +20,7 @@ const form = (fields: Record<string, string>): RequestInit => ({
 describe('the running service', () => {
   let fixture: { root: string; dist: string };
   let server: RunningServer;
-  const clock = new TestClock(new Date(2026, 11, 19, 12, 0, 0));
+  const clock = new TestClock(TEST_NOW);
 
   beforeAll(async () => {
     fixture = builtAppFixture();

@@ -1,7 +1,13 @@
 import { rmSync } from 'node:fs';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BIG_SCRIPT, builtAppFixture, testService, type TestService } from './test_support.ts';
+import {
+  BIG_SCRIPT,
+  builtAppFixture,
+  overBuiltApp,
+  testService,
+  type TestService,
+} from './test_support.ts';
 
 const SCRIPT = '/assets/main-Lg7Tq2.js';
 
@@ -60,5 +66,48 @@ describe('static files over HTTP', () => {
       expect(again.headers.get('vary')).toBe('Accept-Encoding');
     }
     expect((await get(SCRIPT, { 'If-None-Match': '"other"' })).status).toBe(200);
+  });
+});
+
+describe('the built app at /', () => {
+  let service: TestService;
+  overBuiltApp((fresh) => (service = fresh));
+
+  it('serves the built app at / and its assets by path', async () => {
+    const page = await service.app.request('/');
+    expect(page.status).toBe(200);
+    expect(page.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(page.headers.get('cache-control')).toBe('no-cache');
+    expect(await page.text()).toContain('<title>Pellora Rider</title>');
+
+    const asset = await service.app.request('/assets/index-B4x9Qz.js');
+    expect(asset.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect(await asset.text()).toBe('console.log(1);');
+  });
+
+  it('answers HEAD without a body and a matching If-None-Match with 304', async () => {
+    const head = await service.app.request('/sw.js', { method: 'HEAD' });
+    expect(head.status).toBe(200);
+    expect(await head.text()).toBe('');
+    const etag = head.headers.get('etag') ?? '';
+    const again = await service.app.request('/sw.js', { headers: { 'If-None-Match': etag } });
+    expect(again.status).toBe(304);
+  });
+
+  it.each([
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/assets/..%2F..%2Fsecret.txt',
+    '/assets/escape.txt',
+    '/.env',
+  ])('refuses to serve %s from outside the built app', async (path) => {
+    const response = await service.app.request(`http://127.0.0.1${path}`);
+    expect(response.status).toBe(404);
+    expect(await response.text()).not.toContain('secret');
+  });
+
+  it('answers 404 at / when no built app is configured', async () => {
+    const bare = testService();
+    expect((await bare.app.request('/')).status).toBe(404);
   });
 });

@@ -4,20 +4,14 @@ import type { DashboardAnswer } from './dashboard_query.ts';
 import { UnknownRiderError } from './riders.ts';
 import { SwapStore } from './store.ts';
 import { NoSwapAvailableError } from './swap_writes.ts';
+import { storeRider, TEST_NOW } from './test_support.ts';
 
-const NOW = new Date(2026, 11, 19, 12, 0, 0);
+const NOW = TEST_NOW;
 const at = (day: number, hour = 9, month = 11, year = 2026): Date =>
   new Date(year, month, day, hour, 0, 0);
 
-function newRider(store: SwapStore, phone = '9876543210'): number {
-  return store.createRider({
-    name: 'Asha',
-    phone,
-    deid: '',
-    passwordHash: 'scrypt$unused',
-    at: at(1),
-  }).id;
-}
+const newRider = (store: SwapStore, phone?: string): number =>
+  storeRider(store, { phone, at: at(1) });
 
 function swapData(store: SwapStore, riderId: number, now = NOW): DashboardAnswer['SwapData'] {
   const snapshot = store.dashboard(riderId, now);

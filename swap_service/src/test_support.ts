@@ -1,10 +1,20 @@
-import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Hono } from 'hono';
+import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
 import { createApp, type AppOptions } from './app.ts';
+import type { DashboardAnswer } from './dashboard_query.ts';
 import { openDatabase, type SwapDatabase } from './db.ts';
+import type { RiderRecord } from './riders.ts';
 import { SwapStore } from './store.ts';
+
+export const LOGIN = '/api/User/login.php';
+export const SIGNUP = '/api/User/signup.php';
+export const DASHBOARD = '/api/User/';
+
+/** The moment every test clock starts at: 19 December 2026, 12:00 local. */
+export const TEST_NOW = new Date(2026, 11, 19, 12, 0, 0);
 
 /** A cheap scrypt cost so tests can register and log in many riders. */
 export const FAST_COST = { N: 2 ** 10, r: 8, p: 1 };
@@ -31,10 +41,10 @@ export interface TestService {
   clock: TestClock;
 }
 
-/** An app over a fresh in-memory database, with a fixed clock at 19 December 2026, 12:00 local. */
+/** An app over a fresh in-memory database, with a clock standing at TEST_NOW. */
 export function testService(options: Partial<Omit<AppOptions, 'db' | 'now'>> = {}): TestService {
   const db = openDatabase(':memory:');
-  const clock = new TestClock(new Date(2026, 11, 19, 12, 0, 0));
+  const clock = new TestClock(TEST_NOW);
   const app = createApp({ passwordCost: FAST_COST, ...options, db, now: clock.now });
   return { app, db, store: new SwapStore(db), clock };
 }
@@ -75,12 +85,47 @@ export const RIDER = {
   DEID: 'DE-17',
 };
 
+/** The standard rider's record as the API answers it, registered at TEST_NOW as the first rider. */
+export const RIDER_RECORD: RiderRecord = {
+  UserID: 1,
+  UserName: 'Asha Rao',
+  PhoneNumber: '9876543210',
+  UserReferID: '',
+  IsAdmin: 0,
+  UserCreatedAt: '2026-12-19 12:00:00',
+  UserUpdatedAt: '2026-12-19 12:00:00',
+};
+
 /** Registers the standard rider through the API and returns its UserID. */
 export async function signUp(app: Hono, fields: Record<string, string> = RIDER): Promise<number> {
-  const response = await postForm(app, '/api/User/signup.php', fields);
+  const response = await postForm(app, SIGNUP, fields);
   if (response.status !== 200) throw new Error(`signup answered ${response.status}`);
   const body = (await response.json()) as { UserID: number };
   return body.UserID;
+}
+
+/**
+ * Writes a rider straight into the store, for tests of the store and the CLI that never log in
+ * (the hash is a placeholder no password matches). Returns its UserID.
+ */
+export function storeRider(
+  store: SwapStore,
+  { phone = RIDER.phonenumber, at = TEST_NOW }: { phone?: string; at?: Date } = {},
+): number {
+  return store.createRider({ name: 'Asha', phone, deid: '', passwordHash: 'scrypt$unused', at }).id;
+}
+
+/** An API answer's JSON body, after checking it was declared as JSON. */
+export async function json(response: Response): Promise<Record<string, unknown>> {
+  expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
+  return (await response.json()) as Record<string, unknown>;
+}
+
+/** The rider's dashboard through the API, which must answer 200. */
+export async function dashboard(service: TestService, userId: number): Promise<DashboardAnswer> {
+  const response = await postForm(service.app, DASHBOARD, { UserID: String(userId) });
+  expect(response.status).toBe(200);
+  return (await json(response)) as unknown as DashboardAnswer;
 }
 
 /** A script large enough to be sent compressed. */
@@ -107,4 +152,22 @@ export function builtAppFixture(): { root: string; dist: string } {
   writeFileSync(join(root, 'secret.txt'), 'top secret');
   symlinkSync(join(root, 'secret.txt'), join(dist, 'assets', 'escape.txt'));
   return { root, dist };
+}
+
+/**
+ * Inside a describe: the built app fixture for the whole block, removed after it, and a fresh
+ * service serving it handed to `use` before each test.
+ */
+export function overBuiltApp(use: (service: TestService) => void): void {
+  let fixture: { root: string; dist: string } | undefined;
+  beforeAll(() => {
+    fixture = builtAppFixture();
+  });
+  afterAll(() => {
+    if (fixture) rmSync(fixture.root, { recursive: true, force: true });
+  });
+  beforeEach(() => {
+    if (!fixture) throw new Error('the built app fixture was not made');
+    use(testService({ staticDir: fixture.dist }));
+  });
 }

@@ -1,0 +1,223 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { MESSAGES } from './answers.ts';
+import {
+  fromAddress,
+  json,
+  LOGIN,
+  postForm,
+  RIDER,
+  RIDER_RECORD,
+  SIGNUP,
+  signUp,
+  testService,
+  type TestService,
+} from './test_support.ts';
+
+describe('sign-up', () => {
+  let service: TestService;
+  beforeEach(() => {
+    service = testService();
+  });
+
+  it('registers a rider and answers the rider record with the message', async () => {
+    const response = await postForm(service.app, SIGNUP, RIDER);
+    expect(response.status).toBe(200);
+    const body = await json(response);
+    expect(Object.keys(body)).toEqual([
+      'Message',
+      'UserID',
+      'UserName',
+      'PhoneNumber',
+      'UserReferID',
+      'IsAdmin',
+      'UserCreatedAt',
+      'UserUpdatedAt',
+    ]);
+    expect(body).toEqual({ Message: 'Registration successful', ...RIDER_RECORD });
+    expect(service.store.riderById(1)?.deid).toBe('DE-17');
+  });
+
+  it('never stores the password itself', async () => {
+    await signUp(service.app);
+    const stored = service.store.riderById(1)?.password_hash ?? '';
+    expect(stored).toMatch(/^scrypt\$N=1024,r=8,p=1\$/);
+    expect(stored).not.toContain(RIDER.password);
+  });
+
+  it('refuses a phone number that is already registered with 409', async () => {
+    await signUp(service.app);
+    const response = await postForm(service.app, SIGNUP, { ...RIDER, name: 'Someone Else' });
+    expect(response.status).toBe(409);
+    expect(await json(response)).toEqual({ Message: 'This phone number is already registered' });
+    expect(service.store.riderById(1)?.name).toBe('Asha Rao');
+    expect(service.store.riderById(2)).toBeUndefined();
+  });
+
+  it('accepts an empty DEID', async () => {
+    const response = await postForm(service.app, SIGNUP, { ...RIDER, DEID: '' });
+    expect(response.status).toBe(200);
+  });
+
+  it.each([
+    [
+      'name missing',
+      { phonenumber: RIDER.phonenumber, password: 'x', DEID: '' },
+      'Missing field: name',
+    ],
+    ['phonenumber missing', { name: 'A', password: 'x', DEID: '' }, 'Missing field: phonenumber'],
+    [
+      'password missing',
+      { name: 'A', phonenumber: RIDER.phonenumber, DEID: '' },
+      'Missing field: password',
+    ],
+    [
+      'DEID missing',
+      { name: 'A', phonenumber: RIDER.phonenumber, password: 'x' },
+      'Missing field: DEID',
+    ],
+    ['an empty name', { ...RIDER, name: '' }, MESSAGES.emptyName],
+    ['a name of blanks', { ...RIDER, name: '   ' }, MESSAGES.emptyName],
+    ['an empty password', { ...RIDER, password: '' }, MESSAGES.emptyPassword],
+    ['a phone of 9 digits', { ...RIDER, phonenumber: '987654321' }, MESSAGES.phoneFormat],
+    ['a phone of 11 digits', { ...RIDER, phonenumber: '98765432100' }, MESSAGES.phoneFormat],
+    ['a phone with a blank', { ...RIDER, phonenumber: '98765 4321' }, MESSAGES.phoneFormat],
+    ['a phone with a plus sign', { ...RIDER, phonenumber: '+919876543' }, MESSAGES.phoneFormat],
+    ['a phone in other digits', { ...RIDER, phonenumber: '९८७६५४३२१०' }, MESSAGES.phoneFormat],
+    ['a name of 201 characters', { ...RIDER, name: 'n'.repeat(201) }, 'Field name is too long'],
+    ['a DEID of 201 characters', { ...RIDER, DEID: 'd'.repeat(201) }, 'Field DEID is too long'],
+    [
+      'a password of 1025 characters',
+      { ...RIDER, password: 'p'.repeat(1025) },
+      'Field password is too long',
+    ],
+    [
+      'a phone of 201 characters',
+      { ...RIDER, phonenumber: '9'.repeat(201) },
+      'Field phonenumber is too long',
+    ],
+  ])('refuses %s with 400', async (_case, fields, message) => {
+    const response = await postForm(service.app, SIGNUP, fields);
+    expect(response.status).toBe(400);
+    expect(await json(response)).toEqual({ Message: message });
+    expect(service.store.riderById(1)).toBeUndefined();
+  });
+
+  it('accepts values right at the length limits', async () => {
+    const response = await postForm(service.app, SIGNUP, {
+      name: 'n'.repeat(200),
+      phonenumber: RIDER.phonenumber,
+      password: 'p'.repeat(1024),
+      DEID: 'd'.repeat(200),
+    });
+    expect(response.status).toBe(200);
+  });
+});
+
+describe('login', () => {
+  let service: TestService;
+  let userId: number;
+  const login = (phonenumber: string, password: string, env?: unknown): Promise<Response> =>
+    postForm(service.app, LOGIN, { phonenumber, password }, env);
+
+  beforeEach(async () => {
+    service = testService();
+    userId = await signUp(service.app);
+  });
+
+  it.each([
+    ['the phone number', () => RIDER.phonenumber],
+    ['the rider ID', () => String(userId)],
+  ])('signs in with %s and answers the rider record', async (_case, identifier) => {
+    const response = await login(identifier(), RIDER.password);
+    expect(response.status).toBe(200);
+    expect(await json(response)).toEqual({ Message: 'Login successful', ...RIDER_RECORD });
+  });
+
+  it.each([
+    ['a wrong password', RIDER.phonenumber, 'wrong'],
+    ['the password in another case', RIDER.phonenumber, RIDER.password.toUpperCase()],
+    ['an unknown phone number', '9000000000', RIDER.password],
+    ['an unknown rider ID', '2', RIDER.password],
+    ['a rider ID with a leading zero', '01', RIDER.password],
+    ['empty fields', '', ''],
+  ])('refuses %s with 401 and the one generic message', async (_case, phone, password) => {
+    const response = await login(phone, password);
+    expect(response.status).toBe(401);
+    expect(await json(response)).toEqual({ Message: 'Invalid phone number or password' });
+  });
+
+  it.each([
+    ['phonenumber', { password: RIDER.password }],
+    ['password', { phonenumber: RIDER.phonenumber }],
+  ])('refuses a login without %s with 400', async (name, fields) => {
+    const response = await postForm(service.app, LOGIN, fields);
+    expect(response.status).toBe(400);
+    expect(await json(response)).toEqual({ Message: `Missing field: ${name}` });
+  });
+
+  it('refuses an overlong password with 400 before checking it', async () => {
+    const response = await login(RIDER.phonenumber, 'p'.repeat(1025));
+    expect(response.status).toBe(400);
+  });
+
+  describe('rate limit', () => {
+    const here = fromAddress('192.0.2.1');
+    const elsewhere = fromAddress('198.51.100.7');
+
+    it('makes an account wait longer after each failure from one address, never locking it out elsewhere', async () => {
+      for (let attempt = 0; attempt < 5; attempt += 1) {
+        expect((await login(RIDER.phonenumber, 'wrong', here)).status).toBe(401);
+      }
+      const held = await login(RIDER.phonenumber, RIDER.password, here);
+      expect(held.status).toBe(429);
+      expect(await json(held)).toEqual({ Message: MESSAGES.tooManyAttempts });
+      expect(held.headers.get('retry-after')).toBe('1');
+      // The rider's own phone, somewhere else, is let in at once.
+      expect((await login(RIDER.phonenumber, RIDER.password, elsewhere)).status).toBe(200);
+
+      const waits: string[] = [];
+      for (let attempt = 0; attempt < 4; attempt += 1) {
+        service.clock.advance(10 * 60 * 1000);
+        expect((await login(String(userId), 'wrong', here)).status).toBe(401);
+        waits.push(
+          (await login(RIDER.phonenumber, 'wrong', here)).headers.get('retry-after') ?? '',
+        );
+      }
+      expect(waits).toEqual(['2', '4', '8', '16']);
+      service.clock.advance(16 * 1000);
+      expect((await login(RIDER.phonenumber, RIDER.password, here)).status).toBe(200);
+      // Success starts the count afresh.
+      for (let attempt = 0; attempt < 5; attempt += 1) {
+        expect((await login(RIDER.phonenumber, 'wrong', here)).status).toBe(401);
+      }
+    });
+
+    it('treats an unknown phone number like a known one', async () => {
+      for (let attempt = 0; attempt < 5; attempt += 1) {
+        expect((await login('9000000000', 'guess')).status).toBe(401);
+      }
+      expect((await login('9000000000', 'guess')).status).toBe(429);
+    });
+
+    it('caps failures per client address across accounts', async () => {
+      service = testService({ rateLimit: { maxFailuresPerAddress: 3 } });
+      await signUp(service.app);
+      for (const phone of ['9000000001', '9000000002', '9000000003']) {
+        expect((await login(phone, 'x', here)).status).toBe(401);
+      }
+      expect((await login(RIDER.phonenumber, RIDER.password, here)).status).toBe(429);
+      expect((await login(RIDER.phonenumber, RIDER.password, elsewhere)).status).toBe(200);
+    });
+
+    it('holds when attempts arrive side by side', async () => {
+      service = testService({ hashing: { perAddress: 100, queueLength: 100 } });
+      await signUp(service.app);
+      const answers = await Promise.all(
+        Array.from({ length: 40 }, () => login(RIDER.phonenumber, 'wrong', here)),
+      );
+      const statuses = answers.map((answer) => answer.status);
+      expect(statuses.filter((status) => status === 401)).toHaveLength(5);
+      expect(statuses.filter((status) => status === 429)).toHaveLength(35);
+    });
+  });
+});

@@ -1,0 +1,80 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createApp } from './app.ts';
+import type { DashboardAnswer } from './dashboard_query.ts';
+import { openDatabase } from './db.ts';
+import { SwapStore } from './store.ts';
+import {
+  dashboard,
+  DASHBOARD,
+  FAST_COST,
+  postForm,
+  signUp,
+  testService,
+  type TestService,
+} from './test_support.ts';
+
+// The cached answer is reused while the rider's version and the month stay the same; these show
+// that neither a write, wherever it came from, nor a new month is ever answered from a stale copy.
+describe('dashboard cache', () => {
+  let service: TestService;
+  let userId: number;
+
+  beforeEach(async () => {
+    service = testService();
+    userId = await signUp(service.app);
+  });
+
+  it('shows every write made after an earlier answer', async () => {
+    const { store, clock } = service;
+    expect((await dashboard(service, userId)).SwapData.RechargeData.Total).toBe(0);
+    store.addRecharge(userId, 3, clock.now());
+    expect((await dashboard(service, userId)).SwapData.RechargeData.Total).toBe(3);
+    store.recordSwap(userId, { free: false, at: clock.now() });
+    const after = await dashboard(service, userId);
+    expect(after.SwapData.RechargeData).toEqual({ Total: 3, Used: 1, Available: 2 });
+    expect(after.SwapData.HistoryData.TotalCount).toBe(1);
+  });
+
+  it('shows writes made through another connection to the same file, as the CLI makes them', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'pellora-db-'));
+    try {
+      const file = join(folder, 'pellora.sqlite');
+      const serverDb = openDatabase(file);
+      const cliDb = openDatabase(file);
+      const app = createApp({ db: serverDb, passwordCost: FAST_COST });
+      const id = await signUp(app);
+      const read = async (): Promise<number> => {
+        const body = (await (
+          await postForm(app, DASHBOARD, { UserID: String(id) })
+        ).json()) as DashboardAnswer;
+        return body.SwapData.FreeData.Total;
+      };
+      expect(await read()).toBe(0);
+      new SwapStore(cliDb).grantFreeSwaps(id, 4, new Date());
+      expect(await read()).toBe(4);
+      cliDb.close();
+      serverDb.close();
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('starts a new month with an empty history and the counters kept', async () => {
+    const { store, clock } = service;
+    store.addRecharge(userId, 2, clock.now());
+    store.recordSwap(userId, { free: false, at: clock.now() });
+    expect((await dashboard(service, userId)).SwapData.HistoryData.TotalCount).toBe(1);
+    clock.set(new Date(2027, 0, 1, 0, 0, 0));
+    const january = await dashboard(service, userId);
+    expect(january.SwapData.HistoryData).toEqual({
+      History: [],
+      TotalCount: 0,
+      FreeSwapCount: 0,
+      PaidSwapCount: 0,
+    });
+    expect(january.SwapData.RechargeData).toEqual({ Total: 2, Used: 1, Available: 1 });
+  });
+});

@@ -1,0 +1,125 @@
+import { gunzipSync } from 'node:zlib';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { MESSAGES } from './answers.ts';
+import {
+  dashboard,
+  DASHBOARD,
+  json,
+  postForm,
+  RIDER_RECORD,
+  signUp,
+  testService,
+  type TestService,
+} from './test_support.ts';
+
+describe('dashboard', () => {
+  let service: TestService;
+  let userId: number;
+
+  beforeEach(async () => {
+    service = testService();
+    userId = await signUp(service.app);
+  });
+
+  it('answers the rider, the four counters and this month’s history', async () => {
+    const { store, clock } = service;
+    const rechargeId = store.addRecharge(userId, 10, clock.now());
+    store.grantFreeSwaps(userId, 2, clock.now());
+    store.grantReferral(userId, clock.now());
+    const paid = store.recordSwap(userId, {
+      free: false,
+      at: new Date(2026, 11, 3, 8, 30, 0),
+      returnBatteryId: 'BAT-000101',
+      swappedBatteryId: 'BAT-000202',
+    });
+    const free = store.recordSwap(userId, {
+      free: true,
+      at: new Date(2026, 11, 18, 17, 5, 9),
+      returnBatteryId: 'BAT-000303',
+      swappedBatteryId: 'BAT-000404',
+    });
+    store.recordSwap(userId, { free: false, at: new Date(2026, 10, 30, 23, 59, 59) });
+
+    expect(await dashboard(service, userId)).toEqual({
+      Message: '',
+      UserData: { ...RIDER_RECORD, UserID: userId },
+      SwapData: {
+        RemainingData: { Total: 15, Used: 3, Available: 12 },
+        ReferData: { Total: 1, Used: 0, Available: 1 },
+        RechargeData: { Total: 10, Used: 2, Available: 8 },
+        FreeData: { Total: 5, Used: 1, Available: 4 },
+        HistoryData: {
+          History: [
+            {
+              SwapID: free,
+              RiderID: String(userId),
+              SwapRechargeID: '',
+              SwapReferID: '',
+              ReturnBatterID: 'BAT-000303',
+              SwappedBatterID: 'BAT-000404',
+              IsFreeSwap: '1',
+              SwapCreatedAt: '2026-12-18 17:05:09',
+              SwapUpdatedAt: '2026-12-18 17:05:09',
+            },
+            {
+              SwapID: paid,
+              RiderID: String(userId),
+              SwapRechargeID: String(rechargeId),
+              SwapReferID: '',
+              ReturnBatterID: 'BAT-000101',
+              SwappedBatterID: 'BAT-000202',
+              IsFreeSwap: '0',
+              SwapCreatedAt: '2026-12-03 08:30:00',
+              SwapUpdatedAt: '2026-12-03 08:30:00',
+            },
+          ],
+          TotalCount: 2,
+          FreeSwapCount: 1,
+          PaidSwapCount: 1,
+        },
+      },
+    });
+  });
+
+  it('sends a large answer gzip-compressed to a client that accepts it', async () => {
+    service.store.seedMonth(userId, 500, service.clock.now());
+    const plain = await postForm(service.app, DASHBOARD, { UserID: String(userId) });
+    const plainText = await plain.text();
+    expect(plain.headers.get('content-encoding')).toBeNull();
+
+    const compressed = await service.app.request(DASHBOARD, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/x-www-form-urlencoded',
+        'Accept-Encoding': 'gzip, deflate, br',
+      },
+      body: `UserID=${userId}`,
+    });
+    expect(compressed.headers.get('content-encoding')).toBe('gzip');
+    expect(compressed.headers.get('vary')).toBe('Accept-Encoding');
+    const bytes = new Uint8Array(await compressed.arrayBuffer());
+    expect(bytes.byteLength).toBeLessThan(plainText.length / 4);
+    expect(gunzipSync(bytes).toString('utf8')).toBe(plainText);
+  });
+
+  it('answers 404 for an unknown rider', async () => {
+    const response = await postForm(service.app, DASHBOARD, { UserID: '999' });
+    expect(response.status).toBe(404);
+    expect(await json(response)).toEqual({ Message: 'Rider not found' });
+  });
+
+  it.each(['', 'abc', '-1', '0', '01', '1.0', '1e3', ' 1', '0x1', '99999999999999999999'])(
+    'refuses the UserID %j with 400',
+    async (text) => {
+      const response = await postForm(service.app, DASHBOARD, { UserID: text });
+      expect(response.status).toBe(400);
+      expect(await json(response)).toEqual({ Message: MESSAGES.badUserId });
+    },
+  );
+
+  it('refuses a request without UserID with 400', async () => {
+    const response = await postForm(service.app, DASHBOARD, {});
+    expect(response.status).toBe(400);
+    expect(await json(response)).toEqual({ Message: 'Missing field: UserID' });
+  });
+});
