@@ -8,7 +8,7 @@ import {
   set,
   withChanges,
   type Tree,
-} from '../pellora_package/src/test_support/dashboard_answer.ts';
+} from 'pellora_package/test_support';
 import { median, report, withBenchPage, type RunningApp } from './support.ts';
 
 export const historyCounts = [100, 1000, 10000] as const;

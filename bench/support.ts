@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright';
 import { createServer as createViteServer } from 'vite';
+// Build tooling is loaded by Node before any bundler runs, so it is imported by its path.
 import { pelloraAssets } from '../pellora_package/vite_plugin.ts';
 
 export const root = resolve(import.meta.dirname, '..');

@@ -1,9 +1,6 @@
-import { parseDashboardAnswer } from '../../pellora_package/src/models/swap/swap_model.ts';
-import { decodeJson } from '../../pellora_package/src/platform/json.ts';
-import {
-  dashboardTree,
-  jsonText,
-} from '../../pellora_package/src/test_support/dashboard_answer.ts';
+import { parseDashboardAnswer } from 'pellora_package';
+import { decodeJson } from 'pellora_package/platform';
+import { dashboardTree, jsonText } from 'pellora_package/test_support';
 
 /** The middle of the samples, after sorting. */
 function middle(samples: number[]): number {

@@ -1,7 +1,9 @@
-import { LocalDB } from '../../pellora_package/src/components/DB/db.ts';
-import { IndexedDbCredentials } from '../../pellora_package/src/platform/credentials.ts';
-import { LocalStoragePreferences } from '../../pellora_package/src/platform/preferences.ts';
-import { secureRandom } from '../../pellora_package/src/platform/random.ts';
+import { LocalDB } from 'pellora_package';
+import {
+  IndexedDbCredentials,
+  LocalStoragePreferences,
+  secureRandom,
+} from 'pellora_package/platform';
 
 const record = JSON.stringify({
   UserID: 1001,

@@ -2,7 +2,7 @@ import { existsSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { fontUrls } from '../src/platform/fonts.ts';
+import { fontUrls } from '../src/platform/edges/fonts.ts';
 import { assetsUrlPrefix, shippedAssets } from '../vite_plugin.ts';
 
 const assetsDir = import.meta.dirname;

@@ -14,6 +14,7 @@ export {
   type MaterialColor,
   type ShadeKey,
 } from './components/themes/themes.ts';
+export { AppThemeProvider } from './components/themes/app_theme_provider.tsx';
 export {
   Application,
   application,
@@ -31,6 +32,7 @@ export { AppTranslationsDelegate } from './components/localization/app_translati
 export { Common, loggedInLottie, registeredLottie } from './components/common.tsx';
 export { ColoredContainer, defaultTint } from './components/coloredcontainer.tsx';
 export { IconButtonWidget } from './components/icon_button_widget.tsx';
+export { ScreenProgress } from './components/screen_progress.tsx';
 export { ResponsiveWidget, chooseWide, wideBreakpoint } from './components/responsive.tsx';
 export {
   QuantityInput,
@@ -53,3 +55,5 @@ export * from './models/swap/swap_count_model.ts';
 export * from './models/swap/swap_history_model.ts';
 export * from './views/log_in/log_in_view.tsx';
 export * from './views/signup/signup_view.tsx';
+export * from './views/signup/signup_screen.tsx';
+export * from './views/session_screens.tsx';

@@ -1,13 +1,19 @@
-import { LocalDB } from '../../pellora_package/src/components/DB/db.ts';
-import { FunctionUtils } from '../../pellora_package/src/controllers/extentions/trycatch.ts';
-import { commonChangeNotifier } from '../../pellora_package/src/models/common/common_change_notifier.ts';
-import { userChangeNotifier } from '../../pellora_package/src/models/common/user_change_notifier.ts';
-import type { UserModule } from '../../pellora_package/src/models/user/user_model.ts';
-import { ChangeNotifier } from '../../pellora_package/src/platform/observable.ts';
-import { entry, HolderRegistry } from '../../pellora_package/src/platform/registry.ts';
-import { rootHandle, type ScreenHandle } from '../../pellora_package/src/platform/screen_handle.ts';
-import type { PlatformServices } from '../../pellora_package/src/platform/services.ts';
-import { markTiming } from '../../pellora_package/src/platform/timing.ts';
+import {
+  LocalDB,
+  FunctionUtils,
+  commonChangeNotifier,
+  userChangeNotifier,
+  type UserModule,
+} from 'pellora_package';
+import {
+  ChangeNotifier,
+  entry,
+  HolderRegistry,
+  rootHandle,
+  type ScreenHandle,
+  type PlatformServices,
+  markTiming,
+} from 'pellora_package/platform';
 
 // This module is part of the small first script: nothing here may pull in React DOM or MUI.
 

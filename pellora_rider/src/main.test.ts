@@ -1,11 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { LocalDB } from '../../pellora_package/src/components/DB/db.ts';
-import { commonChangeNotifier } from '../../pellora_package/src/models/common/common_change_notifier.ts';
-import { userChangeNotifier } from '../../pellora_package/src/models/common/user_change_notifier.ts';
-import { FunctionUtils } from '../../pellora_package/src/controllers/extentions/trycatch.ts';
-import { MemoryDevLog } from '../../pellora_package/src/platform/dev_log.ts';
-import { rootHandle } from '../../pellora_package/src/platform/screen_handle.ts';
-import { memoryServices } from '../../pellora_package/src/platform/services.ts';
+import { LocalDB, commonChangeNotifier, userChangeNotifier, FunctionUtils } from 'pellora_package';
+import { MemoryDevLog, rootHandle, memoryServices } from 'pellora_package/platform';
 import { _MyAppState, appRegistry } from './app_state.ts';
 
 const apiBaseUrl = 'https://api.pellora.test/';

@@ -1,39 +1,35 @@
 import { CssBaseline } from '@mui/material';
 import { useEffect, useMemo, useState, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AppTranslationsDelegate } from '../../pellora_package/src/components/localization/app_translations_delegate.ts';
 import {
+  AppTranslationsDelegate,
   AppTranslations,
   appTranslationsKey,
-} from '../../pellora_package/src/components/localization/app_translations.ts';
-import { resolveLocale } from '../../pellora_package/src/components/localization/application.ts';
-import { AppThemeProvider } from '../../pellora_package/src/components/themes/app_theme_provider.tsx';
-import {
+  resolveLocale,
+  AppThemeProvider,
   AppTheme,
   createAppTheme,
   cssColor,
-} from '../../pellora_package/src/components/themes/themes.ts';
-import { userChangeNotifier } from '../../pellora_package/src/models/common/user_change_notifier.ts';
-import { packageAsset } from '../../pellora_package/src/platform/assets.ts';
-import { registerFonts } from '../../pellora_package/src/platform/fonts.ts';
+  userChangeNotifier,
+  LogInView,
+  sessionScreens,
+  preloadSignup,
+} from 'pellora_package';
 import {
+  packageAsset,
+  registerFonts,
   onLanguageChange,
   preferredLanguages,
   setDocumentLanguage,
-} from '../../pellora_package/src/platform/locale.ts';
-import { preloadLottie } from '../../pellora_package/src/platform/lottie_player.tsx';
-import { ScreenNavigator } from '../../pellora_package/src/platform/navigator.tsx';
-import { useListenable } from '../../pellora_package/src/platform/observable.ts';
-import {
+  preloadLottie,
+  ScreenNavigator,
+  useListenable,
   deriveHandle,
   ScreenHandleContext,
   useScreenHandle,
-} from '../../pellora_package/src/platform/screen_handle.ts';
-import { TimedSplash } from '../../pellora_package/src/platform/timed_splash.tsx';
-import { ToastHost } from '../../pellora_package/src/platform/toast.tsx';
-import { LogInView } from '../../pellora_package/src/views/log_in/log_in_view.tsx';
-import { sessionScreens } from '../../pellora_package/src/views/session_screens.tsx';
-import { preloadSignup } from '../../pellora_package/src/views/signup/signup_screen.tsx';
+  TimedSplash,
+  ToastHost,
+} from 'pellora_package/platform';
 import type { Startup } from './app_state.ts';
 import { DashboardScreen, preloadDashboard } from './views/dashboard/lazy_dashboard.tsx';
 

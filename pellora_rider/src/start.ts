@@ -3,9 +3,9 @@
 import {
   bootSplashPainted,
   bootSplashStartedAt,
-} from '../../pellora_package/src/platform/boot_splash.ts';
-import { reportUnhandledRejections } from '../../pellora_package/src/platform/locale.ts';
-import { browserServices } from '../../pellora_package/src/platform/services.ts';
+  reportUnhandledRejections,
+  browserServices,
+} from 'pellora_package/platform';
 import { startUp } from './app_state.ts';
 
 const services = browserServices();

@@ -1,18 +1,18 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { commonChangeNotifier } from '../models/common/common_change_notifier.ts';
-import { CharsetDecodeError } from '../platform/charset.ts';
-import { FixedConnectivity, type ConnectionKind } from '../platform/connectivity.ts';
+import { CharsetDecodeError } from '../platform/codecs/charset.ts';
+import { FixedConnectivity, type ConnectionKind } from '../platform/edges/connectivity.ts';
 import {
   SocketError,
   type HttpAnswer,
   type HttpClient,
   type HttpRequest,
-} from '../platform/http.ts';
-import { JsonFormatError, type JsonObject } from '../platform/json.ts';
-import { entry, HolderRegistry } from '../platform/registry.ts';
-import { recordingHandle } from '../platform/screen_handle.ts';
-import { memoryServices } from '../platform/services.ts';
+} from '../platform/edges/http.ts';
+import { JsonFormatError, type JsonObject } from '../platform/codecs/json.ts';
+import { entry, HolderRegistry } from '../platform/state/registry.ts';
+import { recordingHandle } from '../platform/state/screen_handle.ts';
+import { memoryServices } from '../platform/edges/services.ts';
 import { stillTimers } from '../test_support/manual_timers.ts';
 import { APIService, APIServiceError, encodeForm, type FormFields } from './apiservices.ts';
 

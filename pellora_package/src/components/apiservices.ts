@@ -1,8 +1,8 @@
 import { commonChangeNotifier } from '../models/common/common_change_notifier.ts';
-import { decodeBody } from '../platform/charset.ts';
-import { SocketError } from '../platform/http.ts';
-import { decodeJson, isJsonObject, type JsonObject } from '../platform/json.ts';
-import type { ScreenHandle } from '../platform/screen_handle.ts';
+import { decodeBody } from '../platform/codecs/charset.ts';
+import { SocketError } from '../platform/edges/http.ts';
+import { decodeJson, isJsonObject, type JsonObject } from '../platform/codecs/json.ts';
+import type { ScreenHandle } from '../platform/state/screen_handle.ts';
 
 /** A request or an answer that the client refuses: a field that is not text, a bad answer. */
 export class APIServiceError extends Error {

@@ -2,13 +2,13 @@ import { ThemeProvider } from '@mui/material/styles';
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
-import { HolderRegistry } from '../platform/registry.ts';
+import { HolderRegistry } from '../platform/state/registry.ts';
 import {
   recordingHandle,
   ScreenHandleContext,
   type ScreenHandle,
-} from '../platform/screen_handle.ts';
-import { memoryServices } from '../platform/services.ts';
+} from '../platform/state/screen_handle.ts';
+import { memoryServices } from '../platform/edges/services.ts';
 import { Common } from './common.tsx';
 import { AppTranslations, appTranslationsKey } from './localization/app_translations.ts';
 import { createAppTheme } from './themes/themes.ts';

@@ -1,7 +1,7 @@
 import { Typography } from '@mui/material';
 import type { ReactElement } from 'react';
-import { LottiePlayer } from '../platform/lottie_player.tsx';
-import { useScreenHandle, type ScreenHandle } from '../platform/screen_handle.ts';
+import { LottiePlayer } from '../platform/ui/lottie_player.tsx';
+import { useScreenHandle, type ScreenHandle } from '../platform/state/screen_handle.ts';
 import { AppTranslations } from './localization/app_translations.ts';
 import { AppTheme, cssColor } from './themes/themes.ts';
 

@@ -1,5 +1,5 @@
 import { Fragment, useRef, type ReactElement, type ReactNode } from 'react';
-import { useOfferedWidth } from '../platform/offered_width.ts';
+import { useOfferedWidth } from '../platform/edges/offered_width.ts';
 
 /** Offered widths from this many CSS pixels on get the wide arrangement. */
 export const wideBreakpoint = 1024;

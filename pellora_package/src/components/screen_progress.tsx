@@ -1,6 +1,6 @@
 import { Box, CircularProgress } from '@mui/material';
 import type { ReactElement } from 'react';
-import { useScreenHandle } from '../platform/screen_handle.ts';
+import { useScreenHandle } from '../platform/state/screen_handle.ts';
 import { AppTranslations } from './localization/app_translations.ts';
 
 /** A whole screen of waiting: the progress indicator, centred, named in the rider's language. */

@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { DateTime } from '../platform/date_time.ts';
+import { DateTime } from '../platform/codecs/date_time.ts';
 
 /** Valid date-time fields over the whole range the written form can carry. */
 export const dateTimeFieldsArb = fc.record({

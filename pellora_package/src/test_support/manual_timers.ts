@@ -1,4 +1,4 @@
-import type { Timers } from '../platform/timers.ts';
+import type { Timers } from '../platform/edges/timers.ts';
 
 /** Timers that run only when the test moves time on, in the order they fall due. */
 export class ManualTimers implements Timers {

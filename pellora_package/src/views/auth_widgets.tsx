@@ -12,9 +12,9 @@ import {
 } from 'react';
 import { AppTranslations } from '../components/localization/app_translations.ts';
 import { AppTheme, cssColor } from '../components/themes/themes.ts';
-import { packageAsset } from '../platform/assets.ts';
-import { useListenable } from '../platform/observable.ts';
-import { useScreenHandle, type ScreenHandle } from '../platform/screen_handle.ts';
+import { packageAsset } from '../platform/edges/assets.ts';
+import { useListenable } from '../platform/state/observable.ts';
+import { useScreenHandle, type ScreenHandle } from '../platform/state/screen_handle.ts';
 import type { FormState } from './form_state.ts';
 
 // The pieces the login and signup screens share, so that both look and behave the same.

@@ -1,5 +1,5 @@
 import { useLayoutEffect } from 'react';
-import { ChangeNotifier } from '../platform/observable.ts';
+import { ChangeNotifier } from '../platform/state/observable.ts';
 
 /** A form's values by field name; a field that was never changed has no value (undefined). */
 export type FormValues = ReadonlyMap<string, string | undefined>;

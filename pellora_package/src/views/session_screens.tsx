@@ -3,7 +3,7 @@ import { Common } from '../components/common.tsx';
 import { AppTranslations } from '../components/localization/app_translations.ts';
 import { AppTheme, cssColor } from '../components/themes/themes.ts';
 import type { SessionScreens } from '../models/common/user_change_notifier.ts';
-import { TimedSplash } from '../platform/timed_splash.tsx';
+import { TimedSplash } from '../platform/ui/timed_splash.tsx';
 import { LogInView } from './log_in/log_in_view.tsx';
 
 /** How long the success animation stays after its fade-in, before the next screen. */

@@ -1,35 +1,34 @@
 import { CssBaseline } from '@mui/material';
 import { useMemo, type ReactElement, type ReactNode } from 'react';
 import { render, type RenderResult } from 'vitest-browser-react';
-import english from '../../../pellora_package/assets/locale/localization_en.json';
-import { LocalDB } from '../../../pellora_package/src/components/DB/db.ts';
+import english from 'pellora_package/assets/locale/localization_en.json';
 import {
+  LocalDB,
   AppTranslations,
   appTranslationsKey,
-} from '../../../pellora_package/src/components/localization/app_translations.ts';
-import { AppThemeProvider } from '../../../pellora_package/src/components/themes/app_theme_provider.tsx';
-import { createAppTheme } from '../../../pellora_package/src/components/themes/themes.ts';
-import { commonChangeNotifier } from '../../../pellora_package/src/models/common/common_change_notifier.ts';
-import { userChangeNotifier } from '../../../pellora_package/src/models/common/user_change_notifier.ts';
-import { UserModule } from '../../../pellora_package/src/models/user/user_model.ts';
-import type { HttpAnswer, HttpRequest } from '../../../pellora_package/src/platform/http.ts';
-import { ScreenNavigator } from '../../../pellora_package/src/platform/navigator.tsx';
-import type { HolderRegistry } from '../../../pellora_package/src/platform/registry.ts';
+  AppThemeProvider,
+  createAppTheme,
+  commonChangeNotifier,
+  userChangeNotifier,
+  UserModule,
+  sessionScreens,
+} from 'pellora_package';
 import {
+  type HttpAnswer,
+  type HttpRequest,
+  ScreenNavigator,
+  type HolderRegistry,
   deriveHandle,
   rootHandle,
   ScreenHandleContext,
   useScreenHandle,
   type RecordedReplace,
   type ScreenHandle,
-} from '../../../pellora_package/src/platform/screen_handle.ts';
-import {
   memoryServices,
   type MemoryServices,
-} from '../../../pellora_package/src/platform/services.ts';
-import { ToastHost } from '../../../pellora_package/src/platform/toast.tsx';
-import type { Timers } from '../../../pellora_package/src/platform/timers.ts';
-import { sessionScreens } from '../../../pellora_package/src/views/session_screens.tsx';
+  ToastHost,
+  type Timers,
+} from 'pellora_package/platform';
 import { appRegistry } from '../app_state.ts';
 
 export const testApiBaseUrl = 'http://127.0.0.1:9/api/';

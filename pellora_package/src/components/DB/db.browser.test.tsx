@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { base64Encode, pkcs7Pad } from '../../platform/cipher.ts';
+import { base64Encode, pkcs7Pad } from '../../platform/codecs/cipher.ts';
 import {
   credentialsDatabase,
   credentialsStore,
   IndexedDbCredentials,
-} from '../../platform/credentials.ts';
-import { LocalStoragePreferences, preferencePrefix } from '../../platform/preferences.ts';
-import { secureRandom } from '../../platform/random.ts';
+} from '../../platform/edges/credentials.ts';
+import { LocalStoragePreferences, preferencePrefix } from '../../platform/edges/preferences.ts';
+import { secureRandom } from '../../platform/edges/random.ts';
 import { LocalDB } from './db.ts';
 
 // The real path: WebCrypto, IndexedDB and localStorage of this Chromium.

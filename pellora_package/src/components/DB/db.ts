@@ -8,9 +8,9 @@ import {
   importRecordKey,
   utf8Decode,
   utf8Encode,
-} from '../../platform/cipher.ts';
-import { ChangeNotifier } from '../../platform/observable.ts';
-import type { PlatformServices } from '../../platform/services.ts';
+} from '../../platform/codecs/cipher.ts';
+import { ChangeNotifier } from '../../platform/state/observable.ts';
+import type { PlatformServices } from '../../platform/edges/services.ts';
 
 /** Stored state that this store could not have written: a missing entry, element or key. */
 export class StoreFormatError extends Error {

@@ -1,4 +1,4 @@
-import { InheritedKey, type ScreenHandle } from '../../platform/screen_handle.ts';
+import { InheritedKey, type ScreenHandle } from '../../platform/state/screen_handle.ts';
 import { canonicalLanguageCode, type AppLocale } from './application.ts';
 
 /** Loads an asset's text from the app's asset bundle by its key. */

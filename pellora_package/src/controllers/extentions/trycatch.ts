@@ -1,4 +1,4 @@
-import type { DevLog } from '../../platform/dev_log.ts';
+import type { DevLog } from '../../platform/edges/dev_log.ts';
 
 export const FunctionUtils = {
   /**

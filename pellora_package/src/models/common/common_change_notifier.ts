@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../platform/observable.ts';
+import { ChangeNotifier } from '../../platform/state/observable.ts';
 
 /** The one app-wide setting: the API base address that every request path is appended to. */
 // The lower-case class name is the product's own name for this holder.

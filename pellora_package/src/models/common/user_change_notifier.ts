@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import { LocalDB } from '../../components/DB/db.ts';
-import { ChangeNotifier } from '../../platform/observable.ts';
-import type { ScreenHandle } from '../../platform/screen_handle.ts';
+import { ChangeNotifier } from '../../platform/state/observable.ts';
+import type { ScreenHandle } from '../../platform/state/screen_handle.ts';
 import { UserModule } from '../user/user_model.ts';
 
 /**

@@ -8,16 +8,16 @@ import {
   AppTranslations,
   appTranslationsKey,
 } from '../../components/localization/app_translations.ts';
-import { FixedConnectivity, type ConnectionKind } from '../../platform/connectivity.ts';
+import { FixedConnectivity, type ConnectionKind } from '../../platform/edges/connectivity.ts';
 import {
   SocketError,
   type HttpAnswer,
   type HttpClient,
   type HttpRequest,
-} from '../../platform/http.ts';
-import { entry, HolderRegistry } from '../../platform/registry.ts';
-import { recordingHandle } from '../../platform/screen_handle.ts';
-import { memoryServices, type MemoryServices } from '../../platform/services.ts';
+} from '../../platform/edges/http.ts';
+import { entry, HolderRegistry } from '../../platform/state/registry.ts';
+import { recordingHandle } from '../../platform/state/screen_handle.ts';
+import { memoryServices, type MemoryServices } from '../../platform/edges/services.ts';
 import { stillTimers } from '../../test_support/manual_timers.ts';
 import { FormState } from '../../views/form_state.ts';
 import { commonChangeNotifier } from '../common/common_change_notifier.ts';

@@ -1,5 +1,5 @@
-import { DateTime, DateTimeFormatError } from '../../platform/date_time.ts';
-import { isJsonObject, type JsonObject, type JsonValue } from '../../platform/json.ts';
+import { DateTime, DateTimeFormatError } from '../../platform/codecs/date_time.ts';
+import { isJsonObject, type JsonObject, type JsonValue } from '../../platform/codecs/json.ts';
 import { RecordFormatError } from '../user/user_model.ts';
 
 /**

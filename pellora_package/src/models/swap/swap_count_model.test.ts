@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeJson } from '../../platform/json.ts';
+import { decodeJson } from '../../platform/codecs/json.ts';
 import { RecordFormatError } from '../user/user_model.ts';
 import { SwapCountModule } from './swap_count_model.ts';
 

@@ -1,4 +1,4 @@
-import type { JsonValue } from '../../platform/json.ts';
+import type { JsonValue } from '../../platform/codecs/json.ts';
 import { asObject, readInteger } from './answer_fields.ts';
 
 export interface SwapCountFields {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DateTime } from '../../platform/date_time.ts';
-import { decodeJson } from '../../platform/json.ts';
+import { DateTime } from '../../platform/codecs/date_time.ts';
+import { decodeJson } from '../../platform/codecs/json.ts';
 import {
   changed,
   drop,

@@ -1,5 +1,5 @@
-import type { DateTime } from '../../platform/date_time.ts';
-import type { JsonValue } from '../../platform/json.ts';
+import type { DateTime } from '../../platform/codecs/date_time.ts';
+import type { JsonValue } from '../../platform/codecs/json.ts';
 import { asObject, field, readDateTime, readInteger, readString } from './answer_fields.ts';
 
 /** How a swap's creation time is shown, in English whatever the app's language. */

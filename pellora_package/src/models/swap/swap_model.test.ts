@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { decodeJson, type JsonValue } from '../../platform/json.ts';
+import { decodeJson, type JsonValue } from '../../platform/codecs/json.ts';
 import {
   dashboardTree,
   drop,

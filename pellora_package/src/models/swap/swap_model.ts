@@ -1,4 +1,4 @@
-import type { JsonValue } from '../../platform/json.ts';
+import type { JsonValue } from '../../platform/codecs/json.ts';
 import { UserModule } from '../user/user_model.ts';
 import { asObject, readArray, readInteger, readObject } from './answer_fields.ts';
 import { SwapCountModule } from './swap_count_model.ts';

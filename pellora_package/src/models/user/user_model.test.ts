@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { decodeJson, JsonFormatError } from '../../platform/json.ts';
+import { decodeJson, JsonFormatError } from '../../platform/codecs/json.ts';
 import { RecordFormatError, UserModule } from './user_model.ts';
 import { dateTimeArb } from '../../test_support/arbitraries.ts';
 

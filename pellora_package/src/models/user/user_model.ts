@@ -1,11 +1,11 @@
-import { DateTime, DateTimeFormatError } from '../../platform/date_time.ts';
+import { DateTime, DateTimeFormatError } from '../../platform/codecs/date_time.ts';
 import {
   decodeJson,
   encodeJson,
   isJsonObject,
   type JsonObject,
   type JsonValue,
-} from '../../platform/json.ts';
+} from '../../platform/codecs/json.ts';
 
 /** A record that is not an object, or one of whose keys is missing or wrongly typed. */
 export class RecordFormatError extends Error {

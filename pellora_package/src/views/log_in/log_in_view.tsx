@@ -3,8 +3,8 @@ import { useState, type ReactElement } from 'react';
 import { Common } from '../../components/common.tsx';
 import { ResponsiveWidget } from '../../components/responsive.tsx';
 import { LogInModel, LogInModelStatus, submitLogInForm } from '../../models/log_in/log_in_model.ts';
-import { useModel } from '../../platform/model_scope.ts';
-import { useScreenHandle, type ScreenHandle } from '../../platform/screen_handle.ts';
+import { useModel } from '../../platform/state/model_scope.ts';
+import { useScreenHandle, type ScreenHandle } from '../../platform/state/screen_handle.ts';
 import {
   AuthField,
   AuthForm,

@@ -1,5 +1,5 @@
 import { ScreenProgress } from '../../components/screen_progress.tsx';
-import { lazyScreen } from '../../platform/lazy_screen.tsx';
+import { lazyScreen } from '../../platform/ui/lazy_screen.tsx';
 
 /**
  * The signup screen as the login screen knows it: its code comes in a chunk of its own, fetched

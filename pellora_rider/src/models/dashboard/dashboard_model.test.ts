@@ -1,23 +1,25 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { commonChangeNotifier } from '../../../../pellora_package/src/models/common/common_change_notifier.ts';
-import { userChangeNotifier } from '../../../../pellora_package/src/models/common/user_change_notifier.ts';
-import { parseDashboardAnswer } from '../../../../pellora_package/src/models/swap/swap_model.ts';
-import { UserModule } from '../../../../pellora_package/src/models/user/user_model.ts';
+import {
+  commonChangeNotifier,
+  userChangeNotifier,
+  parseDashboardAnswer,
+  UserModule,
+} from 'pellora_package';
 import {
   FixedConnectivity,
   type ConnectionKind,
-} from '../../../../pellora_package/src/platform/connectivity.ts';
-import { DateTime } from '../../../../pellora_package/src/platform/date_time.ts';
-import {
+  DateTime,
   SocketError,
   type HttpAnswer,
   type HttpRequest,
-} from '../../../../pellora_package/src/platform/http.ts';
-import { decodeJson, type JsonValue } from '../../../../pellora_package/src/platform/json.ts';
-import { entry, HolderRegistry } from '../../../../pellora_package/src/platform/registry.ts';
-import { recordingHandle } from '../../../../pellora_package/src/platform/screen_handle.ts';
-import { memoryServices } from '../../../../pellora_package/src/platform/services.ts';
+  decodeJson,
+  type JsonValue,
+  entry,
+  HolderRegistry,
+  recordingHandle,
+  memoryServices,
+} from 'pellora_package/platform';
 import {
   dashboardTree,
   drop,
@@ -26,9 +28,9 @@ import {
   set,
   withChanges,
   type Tree,
-} from '../../../../pellora_package/src/test_support/dashboard_answer.ts';
+  stillTimers,
+} from 'pellora_package/test_support';
 import { DashboardModel, DashboardModelStatus } from './dashboard_model.ts';
-import { stillTimers } from '../../../../pellora_package/src/test_support/manual_timers.ts';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 const ok = (text: string): HttpAnswer => ({

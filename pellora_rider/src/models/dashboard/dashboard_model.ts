@@ -1,11 +1,10 @@
-import { APIService } from '../../../../pellora_package/src/components/apiservices.ts';
-import { userChangeNotifier } from '../../../../pellora_package/src/models/common/user_change_notifier.ts';
 import {
+  APIService,
+  userChangeNotifier,
   parseDashboardAnswer,
   type SwapModule,
-} from '../../../../pellora_package/src/models/swap/swap_model.ts';
-import { ChangeNotifier } from '../../../../pellora_package/src/platform/observable.ts';
-import type { ScreenHandle } from '../../../../pellora_package/src/platform/screen_handle.ts';
+} from 'pellora_package';
+import { ChangeNotifier, type ScreenHandle } from 'pellora_package/platform';
 
 /** Whether the dashboard's one fetch is still under way or over. */
 export class DashboardModelStatus {

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import { LocalDB } from '../../../../pellora_package/src/components/DB/db.ts';
-import { userChangeNotifier } from '../../../../pellora_package/src/models/common/user_change_notifier.ts';
+import { LocalDB, userChangeNotifier, LogInView } from 'pellora_package';
 import {
   dashboardTree,
   drop,
@@ -10,9 +9,9 @@ import {
   set,
   withChanges,
   type Tree,
-} from '../../../../pellora_package/src/test_support/dashboard_answer.ts';
-import { scanSvg } from '../../../../pellora_package/src/test_support/qr_scan.ts';
-import { LogInView } from '../../../../pellora_package/src/views/log_in/log_in_view.tsx';
+  scanSvg,
+  ManualTimers,
+} from 'pellora_package/test_support';
 import {
   jsonAnswer,
   neverAnswers,
@@ -21,7 +20,6 @@ import {
   type TestRoot,
   type TestRootOptions,
 } from '../../test_support/test_root.tsx';
-import { ManualTimers } from '../../../../pellora_package/src/test_support/manual_timers.ts';
 import { DashboardView, historyBlockRows, historySliceBlocks } from './dashboard_view.tsx';
 
 const phone = '9876543210';

@@ -21,35 +21,31 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { ColoredContainer } from '../../../../pellora_package/src/components/coloredcontainer.tsx';
 import {
+  ColoredContainer,
   QuantityInput,
   QuantityInputType,
-} from '../../../../pellora_package/src/components/quantity_input.tsx';
-import { ResponsiveWidget } from '../../../../pellora_package/src/components/responsive.tsx';
-import {
+  ResponsiveWidget,
   AppTheme,
   cssColor,
   withOpacity,
   type Color,
-} from '../../../../pellora_package/src/components/themes/themes.ts';
-import { userChangeNotifier } from '../../../../pellora_package/src/models/common/user_change_notifier.ts';
-import type { SwapCountModule } from '../../../../pellora_package/src/models/swap/swap_count_model.ts';
-import type { SwapHistoryModule } from '../../../../pellora_package/src/models/swap/swap_history_model.ts';
-import type { SwapModule } from '../../../../pellora_package/src/models/swap/swap_model.ts';
-import { packageAsset } from '../../../../pellora_package/src/platform/assets.ts';
-import { pelloraIcons } from '../../../../pellora_package/src/platform/fonts.ts';
-import { useModel } from '../../../../pellora_package/src/platform/model_scope.ts';
+  userChangeNotifier,
+  type SwapCountModule,
+  type SwapHistoryModule,
+  type SwapModule,
+} from 'pellora_package';
 import {
+  packageAsset,
+  pelloraIcons,
+  useModel,
   ChangeNotifier,
   useListenable,
-} from '../../../../pellora_package/src/platform/observable.ts';
-import { QrCode } from '../../../../pellora_package/src/platform/qr_code.tsx';
-import type { Timers } from '../../../../pellora_package/src/platform/timers.ts';
-import {
+  QrCode,
+  type Timers,
   useScreenHandle,
   type ScreenHandle,
-} from '../../../../pellora_package/src/platform/screen_handle.ts';
+} from 'pellora_package/platform';
 import { DashboardModel, DashboardModelStatus } from '../../models/dashboard/dashboard_model.ts';
 
 /** The entries of the profile menu, in the order they are listed. */

@@ -1,5 +1,5 @@
-import { ScreenProgress } from '../../../../pellora_package/src/components/screen_progress.tsx';
-import { lazyScreen } from '../../../../pellora_package/src/platform/lazy_screen.tsx';
+import { ScreenProgress } from 'pellora_package';
+import { lazyScreen } from 'pellora_package/platform';
 
 /**
  * The dashboard as the first bundle knows it: its code (the screen, its model and the QR

@@ -7,13 +7,13 @@ import {
   type AnimationEvent,
   type ReactElement,
 } from 'react';
-import { ensureKeyframes, keyframeNames } from './keyframes.ts';
+import { ensureKeyframes, keyframeNames } from '../edges/keyframes.ts';
 import {
   deriveHandle,
   ScreenHandleContext,
   useScreenHandle,
   type Transition,
-} from './screen_handle.ts';
+} from '../state/screen_handle.ts';
 
 const transitions: Record<Transition, { readonly animation: string; readonly ms: number }> = {
   default: {

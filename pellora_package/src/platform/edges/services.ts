@@ -13,7 +13,7 @@ import { LocalStoragePreferences, MemoryPreferences, type PreferenceStore } from
 import { secureRandom, type RandomSource } from './random.ts';
 import { persistStorage } from './storage_persistence.ts';
 import { browserTimers, type Timers } from './timers.ts';
-import { ToastController } from './toast.tsx';
+import { ToastController } from '../ui/toast.tsx';
 import { browserYieldToPage, immediateYieldToPage, type YieldToPage } from './yield_to_page.ts';
 
 /** Every browser facility the app uses, gathered so that tests can swap in in-memory twins. */

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { civilFromDays, DateTime, DateTimeFormatError, daysFromCivil } from './date_time.ts';
-import { dateTimeFieldsArb } from '../test_support/arbitraries.ts';
+import { dateTimeFieldsArb } from '../../test_support/arbitraries.ts';
 
 describe('DateTime.parse', () => {
   it.each([

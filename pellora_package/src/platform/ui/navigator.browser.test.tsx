@@ -2,15 +2,15 @@ import type { ReactElement } from 'react';
 import { render } from 'vitest-browser-react';
 import { describe, expect, it } from 'vitest';
 import { ScreenNavigator } from './navigator.tsx';
-import { HolderRegistry } from './registry.ts';
+import { HolderRegistry } from '../state/registry.ts';
 import {
   rootHandle,
   ScreenHandleContext,
   useScreenHandle,
   type Transition,
-} from './screen_handle.ts';
-import { memoryServices } from './services.ts';
-import { ManualTimers } from '../test_support/manual_timers.ts';
+} from '../state/screen_handle.ts';
+import { memoryServices } from '../edges/services.ts';
+import { ManualTimers } from '../../test_support/manual_timers.ts';
 
 /** A screen with one button that replaces it with the next screen. */
 function Screen({ name, transition }: { name: string; transition: Transition }): ReactElement {

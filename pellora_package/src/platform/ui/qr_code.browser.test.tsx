@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
-import { scanSvg } from '../test_support/qr_scan.ts';
+import { scanSvg } from '../../test_support/qr_scan.ts';
 import { encodeQr, QrCode, qrModulesPath } from './qr_code.tsx';
 
 async function drawnQr(data: string): Promise<SVGSVGElement> {

@@ -1,13 +1,18 @@
 import { useEffect, useMemo, useState, type ReactElement } from 'react';
 import { render } from 'vitest-browser-react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { bootSplashStartedAt } from './boot_splash.ts';
+import { bootSplashStartedAt } from '../edges/boot_splash.ts';
 import { ScreenNavigator } from './navigator.tsx';
-import { HolderRegistry } from './registry.ts';
-import { deriveHandle, rootHandle, ScreenHandleContext, useScreenHandle } from './screen_handle.ts';
-import { memoryServices } from './services.ts';
+import { HolderRegistry } from '../state/registry.ts';
+import {
+  deriveHandle,
+  rootHandle,
+  ScreenHandleContext,
+  useScreenHandle,
+} from '../state/screen_handle.ts';
+import { memoryServices } from '../edges/services.ts';
 import { TimedSplash } from './timed_splash.tsx';
-import { ManualTimers } from '../test_support/manual_timers.ts';
+import { ManualTimers } from '../../test_support/manual_timers.ts';
 
 let chooseNext: (name: string) => void = () => {};
 

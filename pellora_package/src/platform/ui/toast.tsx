@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactElement } from 'react';
-import { ChangeNotifier, useListenable } from './observable.ts';
-import { browserTimers, type Timers } from './timers.ts';
+import { ChangeNotifier, useListenable } from '../state/observable.ts';
+import { browserTimers, type Timers } from '../edges/timers.ts';
 
 export interface ToastMessage {
   readonly id: number;

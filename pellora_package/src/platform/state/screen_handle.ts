@@ -1,6 +1,6 @@
 import { createContext, useContext, type ReactElement } from 'react';
 import type { HolderRegistry, HolderType } from './registry.ts';
-import type { PlatformServices } from './services.ts';
+import type { PlatformServices } from '../edges/services.ts';
 
 /** How a new screen comes in: the toolkit's default page transition, or sliding up from the bottom. */
 export type Transition = 'default' | 'slideUp' | 'none';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ToastController, toastDurationMs } from './toast.tsx';
-import { ManualTimers } from '../test_support/manual_timers.ts';
+import { ManualTimers } from '../../test_support/manual_timers.ts';
 
 describe('toasts', () => {
   it('show one message for 3 s, then none', () => {

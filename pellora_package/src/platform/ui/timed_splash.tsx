@@ -6,9 +6,9 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { removeBootSplash } from './boot_splash.ts';
-import { easeInCirc, ensureKeyframes, keyframeNames } from './keyframes.ts';
-import { useScreenHandle } from './screen_handle.ts';
+import { removeBootSplash } from '../edges/boot_splash.ts';
+import { easeInCirc, ensureKeyframes, keyframeNames } from '../edges/keyframes.ts';
+import { useScreenHandle } from '../state/screen_handle.ts';
 
 export interface TimedSplashProps {
   /** CSS colour that fills the screen. */

@@ -1,0 +1,6 @@
+// What tests of the package and of the app share: fixtures, fake clocks, QR scanning.
+
+export * from './arbitraries.ts';
+export * from './dashboard_answer.ts';
+export * from './manual_timers.ts';
+export * from './qr_scan.ts';
