@@ -1,8 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createApp } from './app.ts';
+import { CachedAnswer, DashboardCache } from './dashboard_cache.ts';
 import type { DashboardAnswer } from './dashboard_query.ts';
 import { openDatabase } from './db.ts';
 import { SwapStore } from './store.ts';
@@ -15,6 +17,41 @@ import {
   testService,
   type TestService,
 } from './test_support.ts';
+
+describe('DashboardCache', () => {
+  const answerOf = (version: number, bytes: number, month = '2026-12-01 00:00:00'): CachedAnswer =>
+    new CachedAnswer(version, month, new Uint8Array(bytes).fill(0x61));
+
+  it('gives back an answer only for the version and month it was read at', () => {
+    const cache = new DashboardCache(1024);
+    const cached = answerOf(3, 10);
+    cache.set(1, cached);
+    expect(cache.get(1, 3, '2026-12-01 00:00:00')).toBe(cached);
+    expect(cache.get(1, 4, '2026-12-01 00:00:00')).toBeUndefined();
+    expect(cache.get(1, 3, '2027-01-01 00:00:00')).toBeUndefined();
+    expect(cache.get(2, 3, '2026-12-01 00:00:00')).toBeUndefined();
+  });
+
+  it('drops the oldest answers to stay within its bytes and keeps none larger than them', () => {
+    // Each answer is counted twice over, for the gzip form it may gain.
+    const cache = new DashboardCache(100);
+    for (const rider of [1, 2, 3]) cache.set(rider, answerOf(0, 20));
+    expect(cache.get(1, 0, '2026-12-01 00:00:00')).toBeUndefined();
+    expect(cache.get(2, 0, '2026-12-01 00:00:00')).toBeDefined();
+    expect(cache.get(3, 0, '2026-12-01 00:00:00')).toBeDefined();
+    cache.set(2, answerOf(1, 60));
+    expect(cache.get(2, 1, '2026-12-01 00:00:00')).toBeUndefined();
+    expect(cache.get(2, 0, '2026-12-01 00:00:00')).toBeUndefined();
+    expect(cache.get(3, 0, '2026-12-01 00:00:00')).toBeDefined();
+  });
+
+  it('compresses an answer once, however often it is sent', async () => {
+    const cached = answerOf(0, 2000);
+    const first = cached.gzip();
+    expect(cached.gzip()).toBe(first);
+    expect(gunzipSync(await first)).toEqual(Buffer.from(cached.body));
+  });
+});
 
 // The cached answer is reused while the rider's version and the month stay the same; these show
 // that neither a write, wherever it came from, nor a new month is ever answered from a stale copy.

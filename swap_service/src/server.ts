@@ -14,7 +14,7 @@ import { closeDatabase, openDatabase, SERVER_BUSY_TIMEOUT_MS } from './db.ts';
 import { DEFAULT_HASH_GATE, HashGate, type HashGateSettings } from './hash_gate.ts';
 import { DEFAULT_RATE_LIMIT } from './rate_limit.ts';
 import { commandLinePath, DEFAULT_DB_PATH, DEFAULT_STATIC_DIR } from './paths.ts';
-import { SECURITY_HEADERS } from './security_headers.ts';
+import { setSecurityHeaders } from './security_headers.ts';
 import { StaticFiles } from './static_files.ts';
 
 export interface ServerOptions extends Omit<AppOptions, 'db' | 'hashing'> {
@@ -57,7 +57,7 @@ function urlOf(host: string, port: number): string {
 /** The answer to a request the adapter cannot turn into one for the app (a bad Host, say). */
 function refusedRequest(): Response {
   const response = answer(400, { Message: MESSAGES.badRequest });
-  for (const [name, value] of Object.entries(SECURITY_HEADERS)) response.headers.set(name, value);
+  setSecurityHeaders(response.headers);
   return response;
 }
 
