@@ -15,7 +15,7 @@ import { AppTheme, cssColor } from '../components/themes/themes.ts';
 import { packageAsset } from '../platform/edges/assets.ts';
 import { useListenable } from '../platform/state/observable.ts';
 import { useScreenHandle, type ScreenHandle } from '../platform/state/screen_handle.ts';
-import type { FormState } from './form_state.ts';
+import type { FormState } from '../models/common/form_state.ts';
 
 // The pieces the login and signup screens share, so that both look and behave the same.
 

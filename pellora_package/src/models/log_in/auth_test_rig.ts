@@ -19,7 +19,7 @@ import { entry, HolderRegistry } from '../../platform/state/registry.ts';
 import { recordingHandle } from '../../platform/state/screen_handle.ts';
 import { memoryServices, type MemoryServices } from '../../platform/edges/services.ts';
 import { stillTimers } from '../../test_support/manual_timers.ts';
-import { FormState } from '../../views/form_state.ts';
+import { FormState } from '../common/form_state.ts';
 import { commonChangeNotifier } from '../common/common_change_notifier.ts';
 import { sessionScreens } from '../../views/session_screens.tsx';
 import { userChangeNotifier } from '../common/user_change_notifier.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { registeredLottie } from '../../components/common.tsx';
-import { FormState } from '../../views/form_state.ts';
+import { FormState } from '../common/form_state.ts';
 import {
   authRig,
   baseUrl,

@@ -3,7 +3,7 @@ import { APIService } from '../../components/apiservices.ts';
 import { ChangeNotifier } from '../../platform/state/observable.ts';
 import type { ScreenHandle } from '../../platform/state/screen_handle.ts';
 import { AppTranslations } from '../../components/localization/app_translations.ts';
-import type { FormState, FormValues } from '../../views/form_state.ts';
+import type { FormState, FormValues } from '../common/form_state.ts';
 import { userChangeNotifier } from '../common/user_change_notifier.ts';
 import { UserModule } from '../user/user_model.ts';
 

@@ -17,7 +17,8 @@ import {
   translate,
   WideRow,
 } from '../auth_widgets.tsx';
-import { FormKey, FormState, useFormKey } from '../form_state.ts';
+import { FormKey, FormState } from '../../models/common/form_state.ts';
+import { useFormKey } from '../use_form_key.ts';
 import { SignupScreen } from '../signup/signup_screen.tsx';
 
 export const loginFieldNames = ['phonenumber', 'password'] as const;

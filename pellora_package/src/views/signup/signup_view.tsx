@@ -18,7 +18,8 @@ import {
   WideRow,
   type AuthFieldProps,
 } from '../auth_widgets.tsx';
-import { FormKey, FormState, useFormKey } from '../form_state.ts';
+import { FormKey, FormState } from '../../models/common/form_state.ts';
+import { useFormKey } from '../use_form_key.ts';
 import { LogInView } from '../log_in/log_in_view.tsx';
 
 type FieldSpec = Pick<AuthFieldProps, 'name' | 'glyph' | 'inputMode' | 'autoComplete'> & {

@@ -1,5 +1,4 @@
-import { useLayoutEffect } from 'react';
-import { ChangeNotifier } from '../platform/state/observable.ts';
+import { ChangeNotifier } from '../../platform/state/observable.ts';
 
 /** A form's values by field name; a field that was never changed has no value (undefined). */
 export type FormValues = ReadonlyMap<string, string | undefined>;
@@ -114,16 +113,4 @@ export class FormKey {
   detach(state: FormState): void {
     if (this.state === state) this.state = undefined;
   }
-}
-
-/**
- * Makes `state` the one that `key` gives while the calling component (the shown form) is
- * mounted. The screen keeps the state itself, so that a form moved to the other arrangement
- * (narrow and wide) keeps what was typed; a new, empty form is a new state.
- */
-export function useFormKey(key: FormKey, state: FormState): void {
-  useLayoutEffect(() => {
-    key.attach(state);
-    return () => key.detach(state);
-  }, [key, state]);
 }
