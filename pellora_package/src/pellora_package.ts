@@ -25,6 +25,7 @@ export {
 export {
   AppTranslations,
   appTranslationsKey,
+  translate,
   translationAssetKey,
   type AssetLoader,
 } from './components/localization/app_translations.ts';

@@ -5,6 +5,7 @@ import {
   AppTranslationsDelegate,
   AppTranslations,
   appTranslationsKey,
+  translate,
   resolveLocale,
   AppThemeProvider,
   AppTheme,
@@ -124,7 +125,7 @@ export function MyApp({ startup }: { startup: Startup }): ReactElement {
               startedAt={splashStartedAt}
               nextScreen={nextScreen}
               // English until the first translations have arrived.
-              label={translations.text('key_a11y_starting') || 'Pellora Rider is starting'}
+              label={translate(localized, 'key_a11y_starting', 'Pellora Rider is starting')}
             />
           }
         />

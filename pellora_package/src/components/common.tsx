@@ -2,16 +2,11 @@ import { Typography } from '@mui/material';
 import type { ReactElement } from 'react';
 import { LottiePlayer } from '../platform/ui/lottie_player.tsx';
 import { useScreenHandle, type ScreenHandle } from '../platform/state/screen_handle.ts';
-import { AppTranslations } from './localization/app_translations.ts';
+import { translate } from './localization/app_translations.ts';
 import { AppTheme, cssColor } from './themes/themes.ts';
 
 export const loggedInLottie = 'packages/pellora_package/assets/lottie/logged_in_lottie.json';
 export const registeredLottie = 'packages/pellora_package/assets/lottie/registered_lottie.json';
-
-function translate(handle: ScreenHandle, key: string): string {
-  // The root always installs the translations; their absence is a programming error.
-  return AppTranslations.of(handle)!.text(key);
-}
 
 /** An animation named, for screen readers, in the rider's language. */
 function NamedAnimation({ path, labelKey }: { path: string; labelKey: string }): ReactElement {

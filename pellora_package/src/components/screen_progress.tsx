@@ -1,7 +1,7 @@
 import { Box, CircularProgress } from '@mui/material';
 import type { ReactElement } from 'react';
 import { useScreenHandle } from '../platform/state/screen_handle.ts';
-import { AppTranslations } from './localization/app_translations.ts';
+import { translate } from './localization/app_translations.ts';
 
 /** A whole screen of waiting: the progress indicator, centred, named in the rider's language. */
 export function ScreenProgress(): ReactElement {
@@ -10,7 +10,7 @@ export function ScreenProgress(): ReactElement {
     <Box sx={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center' }}>
       <CircularProgress
         thickness={4}
-        aria-label={AppTranslations.of(handle)?.text('key_a11y_loading') ?? 'Loading'}
+        aria-label={translate(handle, 'key_a11y_loading', 'Loading')}
       />
     </Box>
   );

@@ -10,11 +10,11 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { AppTranslations } from '../components/localization/app_translations.ts';
+import { translate } from '../components/localization/app_translations.ts';
 import { AppTheme, cssColor } from '../components/themes/themes.ts';
 import { packageAsset } from '../platform/edges/assets.ts';
 import { useListenable } from '../platform/state/observable.ts';
-import { useScreenHandle, type ScreenHandle } from '../platform/state/screen_handle.ts';
+import { useScreenHandle } from '../platform/state/screen_handle.ts';
 import type { FormState } from '../models/common/form_state.ts';
 
 // The pieces the login and signup screens share, so that both look and behave the same.
@@ -22,11 +22,6 @@ import type { FormState } from '../models/common/form_state.ts';
 export const smallBanner = packageAsset('assets/images/bg/pellora_small_banner.png');
 export const largeBanner = packageAsset('assets/images/bg/pellora_large_banner.png');
 export const smallColorLogo = packageAsset('assets/images/logos/pellora_small_color_logo.png');
-
-/** The translated text of a key; the root always installs the translations. */
-export function translate(handle: ScreenHandle, key: string): string {
-  return AppTranslations.of(handle)!.text(key);
-}
 
 export type LeadingGlyph = 'person' | 'padlock';
 

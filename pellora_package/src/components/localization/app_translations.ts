@@ -57,3 +57,18 @@ export class AppTranslations {
     translationTable = table;
   }
 }
+
+/**
+ * The text of `key` in the translations installed for the screen of `handle`. The root always
+ * installs them, so their absence is a programming error, unless the caller gives the text to
+ * show while there is none to give (`untranslated`): a piece that may show before the first
+ * translations have arrived, or beneath no root.
+ */
+export function translate(handle: ScreenHandle, key: string, untranslated?: string): string {
+  const translations = AppTranslations.of(handle);
+  if (untranslated === undefined) {
+    if (translations === undefined) throw new Error('No translations above this screen');
+    return translations.text(key);
+  }
+  return translations?.text(key) || untranslated;
+}

@@ -2,6 +2,10 @@ import { createElement, type ReactElement } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { Common } from '../../components/common.tsx';
 import { LocalDB } from '../../components/DB/db.ts';
+import {
+  AppTranslations,
+  appTranslationsKey,
+} from '../../components/localization/app_translations.ts';
 import { AppTheme, cssColor } from '../../components/themes/themes.ts';
 import { DateTime } from '../../platform/codecs/date_time.ts';
 import { JsonFormatError } from '../../platform/codecs/json.ts';
@@ -43,7 +47,12 @@ function setUp(overrides: Partial<MemoryServices> = {}, withScreens = true) {
     entry(LocalDB, () => new LocalDB(services)),
     entry(userChangeNotifier, () => new userChangeNotifier()),
   ]);
-  const handle = recordingHandle(registry, services);
+  // The success splash is named in the rider's language, so the handle carries translations.
+  const handle = recordingHandle(
+    registry,
+    services,
+    new Map([[appTranslationsKey, new AppTranslations()]]),
+  );
   const session = registry.read(userChangeNotifier);
   if (withScreens) session.setScreens(screens);
   const notified = vi.fn();

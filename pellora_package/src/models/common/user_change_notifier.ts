@@ -12,8 +12,11 @@ import { UserModule } from '../user/user_model.ts';
 export interface SessionScreens {
   /** The login screen shown after logout, leading to `nextScreen`. */
   login(nextScreen: ReactElement): ReactElement;
-  /** The success animation shown after a sign-in or sign-up, leading to `nextScreen`. */
-  success(isSignup: boolean, nextScreen: ReactElement): ReactElement;
+  /**
+   * The success animation shown after a sign-in or sign-up, leading to `nextScreen`; `handle`
+   * is the signing-in screen's, which names it in the rider's language.
+   */
+  success(handle: ScreenHandle, isSignup: boolean, nextScreen: ReactElement): ReactElement;
 }
 
 /** The signed-in rider, loaded from, stored to and removed from the device's secure store. */
@@ -56,7 +59,7 @@ export class userChangeNotifier extends ChangeNotifier {
       if (written) {
         // Held before the splash shows, so that every screen after it can read the rider.
         this.user = user;
-        handle.replace(screens.success(isSignup, nextScreen), 'default');
+        handle.replace(screens.success(handle, isSignup, nextScreen), 'default');
         // Asked only once there is a rider worth keeping; a refusal changes nothing.
         void handle.services.persistStorage().catch(() => false);
       } else {

@@ -1,6 +1,7 @@
 import { Box, CircularProgress } from '@mui/material';
 import { useState, type ReactElement } from 'react';
 import { Common } from '../../components/common.tsx';
+import { translate } from '../../components/localization/app_translations.ts';
 import { ResponsiveWidget } from '../../components/responsive.tsx';
 import { LogInModel, LogInModelStatus, submitLogInForm } from '../../models/log_in/log_in_model.ts';
 import { useModel } from '../../platform/state/model_scope.ts';
@@ -14,7 +15,6 @@ import {
   FormBlock,
   SmallBanner,
   SmallColorLogo,
-  translate,
   WideRow,
 } from '../auth_widgets.tsx';
 import { FormKey, FormState } from '../../models/common/form_state.ts';

@@ -1,6 +1,7 @@
 import { Box } from '@mui/material';
 import { useState, type ReactElement } from 'react';
 import { Common } from '../../components/common.tsx';
+import { translate } from '../../components/localization/app_translations.ts';
 import { ResponsiveWidget } from '../../components/responsive.tsx';
 import { SignupModel, submitSignupForm } from '../../models/signup/signup_model.ts';
 import { useModel } from '../../platform/state/model_scope.ts';
@@ -14,7 +15,6 @@ import {
   FormBlock,
   SmallBanner,
   SmallColorLogo,
-  translate,
   WideRow,
   type AuthFieldProps,
 } from '../auth_widgets.tsx';
