@@ -1,33 +1,22 @@
 import type { JsonValue } from '../../platform/codecs/json.ts';
 import { UserModule } from '../user/user_model.ts';
-import { asObject, readArray, readInteger, readObject } from './answer_fields.ts';
+import { asObject, readArray, readInteger, readObject } from '../record/fields.ts';
+import { given, recordClass, type FieldsOf } from '../record/record.ts';
 import { SwapCountModule } from './swap_count_model.ts';
 import { SwapHistoryMetaModule, SwapHistoryModule } from './swap_history_model.ts';
 
-export interface SwapFields {
-  readonly User: UserModule;
-  readonly RemaingSwap: SwapCountModule;
-  readonly RechargeSwap: SwapCountModule;
-  readonly FreeSwap: SwapCountModule;
-  readonly SwapHistoryMeta: SwapHistoryMetaModule;
-}
+const swapFields = {
+  User: given<UserModule>(),
+  RemaingSwap: given<SwapCountModule>(),
+  RechargeSwap: given<SwapCountModule>(),
+  FreeSwap: given<SwapCountModule>(),
+  SwapHistoryMeta: given<SwapHistoryMetaModule>(),
+};
+
+export type SwapFields = FieldsOf<typeof swapFields>;
 
 /** The dashboard's data: the rider as the service returns it, three counters and the history. */
-export class SwapModule implements SwapFields {
-  readonly User: UserModule;
-  readonly RemaingSwap: SwapCountModule;
-  readonly RechargeSwap: SwapCountModule;
-  readonly FreeSwap: SwapCountModule;
-  readonly SwapHistoryMeta: SwapHistoryMetaModule;
-
-  constructor(fields: SwapFields) {
-    this.User = fields.User;
-    this.RemaingSwap = fields.RemaingSwap;
-    this.RechargeSwap = fields.RechargeSwap;
-    this.FreeSwap = fields.FreeSwap;
-    this.SwapHistoryMeta = fields.SwapHistoryMeta;
-  }
-}
+export class SwapModule extends recordClass(swapFields) {}
 
 /**
  * Reads the dashboard answer strictly, in a fixed order: every key is checked, also those not

@@ -1,11 +1,19 @@
 import { DateTime, DateTimeFormatError } from '../../platform/codecs/date_time.ts';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../platform/codecs/json.ts';
-import { RecordFormatError } from '../user/user_model.ts';
 
 /**
- * Strict readers for the dashboard answer's keys. Each fails with RecordFormatError naming the
- * key; null never passes for a required value, so a missing key and a null one fail alike.
+ * Strict readers for the keys of the service's answers and of the stored rider record. Each
+ * fails with RecordFormatError naming the key; null never passes for a required value, so a
+ * missing key and a null one fail alike.
  */
+
+/** A record that is not an object, or one of whose keys is missing or wrongly typed. */
+export class RecordFormatError extends Error {
+  override readonly name = 'RecordFormatError';
+}
+
+/** How a record reads one key of a JSON object. */
+export type FieldReader<T> = (object: JsonObject, key: string) => T;
 
 const int64Min = -(2n ** 63n);
 const int64Max = 2n ** 63n - 1n;
@@ -19,6 +27,7 @@ function fail(key: string, why: string): never {
   throw new RecordFormatError(`"${key}" ${why}`);
 }
 
+/** `what` starts the message, e.g. "A swap counter" must be a JSON object. */
 export function asObject(value: JsonValue | undefined, what: string): JsonObject {
   if (!isJsonObject(value)) throw new RecordFormatError(`${what} must be a JSON object`);
   return value;
@@ -38,6 +47,14 @@ export function readString(object: JsonObject, key: string): string {
   return value;
 }
 
+/** A text the sender may leave out or send as null, both read as "". */
+export function readOptionalString(object: JsonObject, key: string): string {
+  const value = field(object, key);
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'string') return fail(key, 'is not a string');
+  return value;
+}
+
 export function readObject(object: JsonObject, key: string): JsonObject {
   return asObject(field(object, key), `"${key}"`);
 }
@@ -48,6 +65,7 @@ export function readArray(object: JsonObject, key: string): readonly JsonValue[]
   return value;
 }
 
+/** A text in the API's date-time form (see DateTime.parse). */
 export function readDateTime(object: JsonObject, key: string): DateTime {
   const text = readString(object, key);
   try {
