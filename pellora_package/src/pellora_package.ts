@@ -58,3 +58,4 @@ export * from './views/log_in/log_in_view.tsx';
 export * from './views/signup/signup_view.tsx';
 export * from './views/signup/signup_screen.tsx';
 export * from './views/session_screens.tsx';
+export * from './views/auth_screens.ts';

@@ -14,6 +14,8 @@ import {
   userChangeNotifier,
   LogInView,
   sessionScreens,
+  authScreens,
+  authScreensKey,
   preloadSignup,
 } from 'pellora_package';
 import {
@@ -26,6 +28,7 @@ import {
   ScreenNavigator,
   useListenable,
   deriveHandle,
+  type InheritedKey,
   ScreenHandleContext,
   useScreenHandle,
   TimedSplash,
@@ -92,8 +95,15 @@ export function MyApp({ startup }: { startup: Startup }): ReactElement {
     };
   }, [delegate, locale, version, handle]);
 
+  // The screens below read the translations and the sign-in screens' builders from here.
   const localized = useMemo(
-    () => deriveHandle(handle, { inherited: new Map([[appTranslationsKey, translations]]) }),
+    () =>
+      deriveHandle(handle, {
+        inherited: new Map<InheritedKey<unknown>, unknown>([
+          [appTranslationsKey, translations],
+          [authScreensKey, authScreens],
+        ]),
+      }),
     [handle, translations],
   );
   const theme = useMemo(() => createAppTheme(locale.languageCode), [locale]);

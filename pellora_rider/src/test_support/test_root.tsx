@@ -12,6 +12,8 @@ import {
   userChangeNotifier,
   UserModule,
   sessionScreens,
+  authScreens,
+  authScreensKey,
 } from 'pellora_package';
 import {
   type HttpAnswer,
@@ -19,6 +21,7 @@ import {
   ScreenNavigator,
   type HolderRegistry,
   deriveHandle,
+  type InheritedKey,
   rootHandle,
   ScreenHandleContext,
   useScreenHandle,
@@ -135,7 +138,10 @@ export async function renderInTestRoot(
   }
   AppTranslations.resetForTest(english);
   const handle = deriveHandle(top, {
-    inherited: new Map([[appTranslationsKey, new AppTranslations()]]),
+    inherited: new Map<InheritedKey<unknown>, unknown>([
+      [appTranslationsKey, new AppTranslations()],
+      [authScreensKey, authScreens],
+    ]),
   });
   const replaced: RecordedReplace[] = [];
   const rendered = await render(

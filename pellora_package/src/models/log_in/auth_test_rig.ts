@@ -16,12 +16,13 @@ import {
   type HttpRequest,
 } from '../../platform/edges/http.ts';
 import { entry, HolderRegistry } from '../../platform/state/registry.ts';
-import { recordingHandle } from '../../platform/state/screen_handle.ts';
+import { recordingHandle, type InheritedKey } from '../../platform/state/screen_handle.ts';
 import { memoryServices, type MemoryServices } from '../../platform/edges/services.ts';
 import { stillTimers } from '../../test_support/manual_timers.ts';
 import { FormState } from '../common/form_state.ts';
 import { commonChangeNotifier } from '../common/common_change_notifier.ts';
-import { sessionScreens } from '../../views/session_screens.tsx';
+import { authScreens, sessionScreens } from '../../views/session_screens.tsx';
+import { authScreensKey } from '../../views/auth_screens.ts';
 import { userChangeNotifier } from '../common/user_change_notifier.ts';
 
 export const baseUrl = 'https://swap.example/api/';
@@ -107,7 +108,10 @@ export async function authRig(options: RigOptions = {}) {
   const handle = recordingHandle(
     registry,
     services,
-    new Map([[appTranslationsKey, new AppTranslations()]]),
+    new Map<InheritedKey<unknown>, unknown>([
+      [appTranslationsKey, new AppTranslations()],
+      [authScreensKey, authScreens],
+    ]),
   );
   const nextScreen: ReactElement = createElement('div', { id: 'next' });
   return {

@@ -17,9 +17,9 @@ import {
   SmallColorLogo,
   WideRow,
 } from '../auth_widgets.tsx';
+import { authScreensOf } from '../auth_screens.ts';
 import { FormKey, FormState } from '../../models/common/form_state.ts';
 import { useFormKey } from '../use_form_key.ts';
-import { SignupScreen } from '../signup/signup_screen.tsx';
 
 export const loginFieldNames = ['phonenumber', 'password'] as const;
 
@@ -115,7 +115,7 @@ export function LogInView({ nextScreen }: LogInViewProps): ReactElement {
       rightLink={
         <AuthLink
           label={translate(handle, 'key_btn_sign_up')}
-          onClick={() => handle.replace(<SignupScreen nextScreen={nextScreen} />, 'default')}
+          onClick={() => handle.replace(authScreensOf(handle).signup(nextScreen), 'default')}
         />
       }
     />

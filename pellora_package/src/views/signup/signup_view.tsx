@@ -18,9 +18,9 @@ import {
   WideRow,
   type AuthFieldProps,
 } from '../auth_widgets.tsx';
+import { authScreensOf } from '../auth_screens.ts';
 import { FormKey, FormState } from '../../models/common/form_state.ts';
 import { useFormKey } from '../use_form_key.ts';
-import { LogInView } from '../log_in/log_in_view.tsx';
 
 type FieldSpec = Pick<AuthFieldProps, 'name' | 'glyph' | 'inputMode' | 'autoComplete'> & {
   readonly hintKey: string;
@@ -156,7 +156,7 @@ export function SignupView({ nextScreen }: SignupViewProps): ReactElement {
       rightLink={
         <AuthLink
           label={translate(handle, 'key_btn_login')}
-          onClick={() => handle.replace(<LogInView nextScreen={nextScreen} />, 'default')}
+          onClick={() => handle.replace(authScreensOf(handle).login(nextScreen), 'default')}
         />
       }
     />
