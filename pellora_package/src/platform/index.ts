@@ -23,6 +23,7 @@ export * from './codecs/charset.ts';
 export * from './codecs/cipher.ts';
 export * from './codecs/date_time.ts';
 export * from './codecs/json.ts';
+export * from './state/enumeration.ts';
 export * from './state/model_scope.ts';
 export * from './state/observable.ts';
 export * from './state/registry.ts';

@@ -1,6 +1,7 @@
 import type { ReactElement } from 'react';
 import { APIService } from '../../components/apiservices.ts';
 import { ChangeNotifier } from '../../platform/state/observable.ts';
+import { enumeration, type MemberOf } from '../../platform/state/enumeration.ts';
 import type { ScreenHandle } from '../../platform/state/screen_handle.ts';
 import { AppTranslations } from '../../components/localization/app_translations.ts';
 import type { FormState, FormValues } from '../common/form_state.ts';
@@ -8,23 +9,8 @@ import { userChangeNotifier } from '../common/user_change_notifier.ts';
 import { UserModule } from '../user/user_model.ts';
 
 /** Whether the login screen is busy (only a progress indicator shows) or shows its form. */
-export class LogInModelStatus {
-  static readonly Loading = new LogInModelStatus('Loading', 0);
-  static readonly Ended = new LogInModelStatus('Ended', 1);
-  static readonly values: readonly LogInModelStatus[] = [
-    LogInModelStatus.Loading,
-    LogInModelStatus.Ended,
-  ];
-
-  private constructor(
-    readonly name: string,
-    readonly index: number,
-  ) {}
-
-  toString(): string {
-    return `LogInModelStatus.${this.name}`;
-  }
-}
+export const LogInModelStatus = enumeration('LogInModelStatus', ['Loading', 'Ended']);
+export type LogInModelStatus = MemberOf<typeof LogInModelStatus>;
 
 export const loginPath = 'User/login.php';
 

@@ -4,26 +4,16 @@ import {
   parseDashboardAnswer,
   type SwapModule,
 } from 'pellora_package';
-import { ChangeNotifier, type ScreenHandle } from 'pellora_package/platform';
+import {
+  ChangeNotifier,
+  enumeration,
+  type MemberOf,
+  type ScreenHandle,
+} from 'pellora_package/platform';
 
 /** Whether the dashboard's one fetch is still under way or over. */
-export class DashboardModelStatus {
-  static readonly Loading = new DashboardModelStatus('Loading', 0);
-  static readonly Ended = new DashboardModelStatus('Ended', 1);
-  static readonly values: readonly DashboardModelStatus[] = [
-    DashboardModelStatus.Loading,
-    DashboardModelStatus.Ended,
-  ];
-
-  private constructor(
-    readonly name: string,
-    readonly index: number,
-  ) {}
-
-  toString(): string {
-    return `DashboardModelStatus.${this.name}`;
-  }
-}
+export const DashboardModelStatus = enumeration('DashboardModelStatus', ['Loading', 'Ended']);
+export type DashboardModelStatus = MemberOf<typeof DashboardModelStatus>;
 
 export const dashboardPath = 'User/';
 

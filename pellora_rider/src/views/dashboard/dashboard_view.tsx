@@ -45,33 +45,19 @@ import {
   type Timers,
   useScreenHandle,
   type ScreenHandle,
+  enumeration,
+  type MemberOf,
 } from 'pellora_package/platform';
 import { DashboardModel, DashboardModelStatus } from '../../models/dashboard/dashboard_model.ts';
 
 /** The entries of the profile menu, in the order they are listed. */
-export class Menu {
-  static readonly itemOne = new Menu('itemOne', 0, 'Profile');
-  static readonly itemTwo = new Menu('itemTwo', 1, 'Swap Report');
-  static readonly itemThree = new Menu('itemThree', 2, 'Recharge Report');
-  static readonly itemFour = new Menu('itemFour', 3, 'Logout');
-  static readonly values: readonly Menu[] = [
-    Menu.itemOne,
-    Menu.itemTwo,
-    Menu.itemThree,
-    Menu.itemFour,
-  ];
-
-  private constructor(
-    readonly name: string,
-    readonly index: number,
-    /** The entry's text in the menu. */
-    readonly text: string,
-  ) {}
-
-  toString(): string {
-    return `Menu.${this.name}`;
-  }
-}
+export const Menu = enumeration('Menu', {
+  itemOne: { text: 'Profile' },
+  itemTwo: { text: 'Swap Report' },
+  itemThree: { text: 'Recharge Report' },
+  itemFour: { text: 'Logout' },
+});
+export type Menu = MemberOf<typeof Menu>;
 
 const primary = cssColor(AppTheme.primaryColor);
 
