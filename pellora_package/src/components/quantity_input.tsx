@@ -2,11 +2,12 @@ import AddIcon from '@mui/icons-material/Add';
 import RemoveIcon from '@mui/icons-material/Remove';
 import { Box, Input, Typography } from '@mui/material';
 import { useLayoutEffect, useRef, useState, type ChangeEvent, type ReactElement } from 'react';
+import { enumeration, type MemberOf } from '../platform/state/enumeration.ts';
 import { IconButtonWidget } from './icon_button_widget.tsx';
 
 /** The kind of number a stepper holds; the app uses whole numbers only. */
-export const QuantityInputType = { int: 'int' } as const;
-export type QuantityInputType = (typeof QuantityInputType)[keyof typeof QuantityInputType];
+export const QuantityInputType = enumeration('QuantityInputType', ['int']);
+export type QuantityInputType = MemberOf<typeof QuantityInputType>;
 
 /**
  * A number as grouped digits ("123,456,789", "-1,000"), no decimals. The format is made anew
