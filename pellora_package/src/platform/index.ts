@@ -19,6 +19,7 @@ export * from './edges/storage_persistence.ts';
 export * from './edges/timers.ts';
 export * from './edges/timing.ts';
 export * from './edges/yield_to_page.ts';
+export * from './codecs/calendar.ts';
 export * from './codecs/charset.ts';
 export * from './codecs/cipher.ts';
 export * from './codecs/date_time.ts';

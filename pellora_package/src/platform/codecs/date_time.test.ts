@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { civilFromDays, DateTime, DateTimeFormatError, daysFromCivil } from './date_time.ts';
+import { DateTime, DateTimeFormatError } from './date_time.ts';
 import { dateTimeFieldsArb } from '../../test_support/arbitraries.ts';
 
 describe('DateTime.parse', () => {
@@ -118,45 +118,6 @@ describe('DateTime.parse', () => {
         expect(DateTime.parse(value.toString())).toEqual(value);
       }),
     );
-  });
-});
-
-describe('civil day arithmetic', () => {
-  it('agrees with the UTC calendar of the JS Date over a wide span', () => {
-    fc.assert(
-      fc.property(fc.integer({ min: -100_000_000, max: 100_000_000 }), (days) => {
-        const date = new Date(days * 86_400_000);
-        const civil = civilFromDays(days);
-        expect(civil).toEqual({
-          year: date.getUTCFullYear(),
-          month: date.getUTCMonth() + 1,
-          day: date.getUTCDate(),
-        });
-        expect(daysFromCivil(civil.year, civil.month, civil.day)).toBe(days);
-      }),
-    );
-  });
-});
-
-describe('DateTime.format', () => {
-  it.each([
-    ['2023-01-15 10:20:30', 'MMM dd, yyyy hh:mm a', 'Jan 15, 2023 10:20 AM'],
-    ['2023-12-05 00:07:00', 'MMM dd, yyyy hh:mm a', 'Dec 05, 2023 12:07 AM'],
-    ['2023-06-30 12:00:00', 'MMM dd, yyyy hh:mm a', 'Jun 30, 2023 12:00 PM'],
-    ['2023-09-01 23:59:00', 'MMM dd, yyyy hh:mm a', 'Sep 01, 2023 11:59 PM'],
-    ['2023-01-15T10:20:30Z', 'MMM dd, yyyy hh:mm a', 'Jan 15, 2023 10:20 AM'],
-    ['2023-01-15T10:20:30.045678', 'yyyy-MM-dd HH:mm:ss.SSSSSS', '2023-01-15 10:20:30.045678'],
-    ['2023-01-15', "EEEE, d MMMM ''yy 'at' h a", "Sunday, 15 January '23 at 12 AM"],
-    ['2024-02-29', 'EEE M/d/y', 'Thu 2/29/2024'],
-  ])('formats %s by %j as %j', (text, pattern, expected) => {
-    expect(DateTime.parse(text).format(pattern)).toBe(expected);
-  });
-
-  it('names every month in English', () => {
-    const names = Array.from({ length: 12 }, (_, i) =>
-      DateTime.local({ year: 2023, month: i + 1, day: 1 }).format('MMM'),
-    );
-    expect(names.join(' ')).toBe('Jan Feb Mar Apr May Jun Jul Aug Sep Oct Nov Dec');
   });
 });
 

@@ -1,7 +1,9 @@
+import { civilFromDays, daysFromCivil, daysInMonth, weekdayOf } from './calendar.ts';
+import { formatByPattern, pad } from './date_pattern.ts';
+
 /**
  * A calendar date-time as the API writes it: either a UTC instant or a local date-time kept as
- * its fields (no zone attached), with microsecond precision. Calendar arithmetic is done here
- * on the proleptic Gregorian calendar, so nothing depends on the JS Date or the machine's zone.
+ * its fields (no zone attached), with microsecond precision, and its text form.
  */
 
 /** The decimal value of `count` digits from `start`, or -1 when one of them is no digit. */
@@ -66,118 +68,10 @@ const textPattern =
 // Years the text form can carry (four to six digits); a value outside would not read back.
 const maxYear = 999_999;
 
-const monthNames = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-] as const;
-const weekdayNames = [
-  'Monday',
-  'Tuesday',
-  'Wednesday',
-  'Thursday',
-  'Friday',
-  'Saturday',
-  'Sunday',
-] as const;
-
-function isLeapYear(year: number): boolean {
-  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
-}
-
-export function daysInMonth(year: number, month: number): number {
-  if (month === 2) return isLeapYear(year) ? 29 : 28;
-  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
-}
-
-/** Days from 1970-01-01 to the given civil date (negative before it). */
-export function daysFromCivil(year: number, month: number, day: number): number {
-  const y = month <= 2 ? year - 1 : year;
-  const era = Math.floor(y / 400);
-  const yearOfEra = y - era * 400;
-  const shiftedMonth = month > 2 ? month - 3 : month + 9;
-  const dayOfYear = Math.floor((153 * shiftedMonth + 2) / 5) + day - 1;
-  const dayOfEra =
-    yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
-  return era * 146_097 + dayOfEra - 719_468;
-}
-
-/** The civil date of a day count from 1970-01-01. */
-export function civilFromDays(days: number): { year: number; month: number; day: number } {
-  const z = days + 719_468;
-  const era = Math.floor(z / 146_097);
-  const dayOfEra = z - era * 146_097;
-  const yearOfEra = Math.floor(
-    (dayOfEra -
-      Math.floor(dayOfEra / 1460) +
-      Math.floor(dayOfEra / 36_524) -
-      Math.floor(dayOfEra / 146_096)) /
-      365,
-  );
-  const dayOfYear =
-    dayOfEra - (365 * yearOfEra + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100));
-  const shiftedMonth = Math.floor((5 * dayOfYear + 2) / 153);
-  const day = dayOfYear - Math.floor((153 * shiftedMonth + 2) / 5) + 1;
-  const month = shiftedMonth < 10 ? shiftedMonth + 3 : shiftedMonth - 9;
-  return { year: yearOfEra + era * 400 + (month <= 2 ? 1 : 0), month, day };
-}
-
-function pad(value: number, width: number): string {
-  return String(value).padStart(width, '0');
-}
-
 function checkRange(what: string, value: number, min: number, max: number): number {
   if (!Number.isInteger(value) || value < min || value > max)
     throw new DateTimeFormatError(`${what} ${value} is out of range`);
   return value;
-}
-
-/** A pattern letter run ("MMM" is M three times) or literal text. */
-type PatternToken = string | { readonly letter: string; readonly count: number };
-
-const compiledPatterns = new Map<string, readonly PatternToken[]>();
-
-/** Splits a date pattern into its tokens once; the dashboard formats one date per swap. */
-function compilePattern(pattern: string): readonly PatternToken[] {
-  const known = compiledPatterns.get(pattern);
-  if (known) return known;
-  const tokens: PatternToken[] = [];
-  let at = 0;
-  while (at < pattern.length) {
-    const c = pattern.charAt(at);
-    if (c === "'") {
-      const end = pattern.indexOf("'", at + 1);
-      if (end === at + 1) {
-        tokens.push("'");
-        at += 2;
-        continue;
-      }
-      const close = end === -1 ? pattern.length : end;
-      tokens.push(pattern.slice(at + 1, close).replaceAll("''", "'"));
-      at = close + 1;
-      continue;
-    }
-    if (!/[A-Za-z]/.test(c)) {
-      tokens.push(c);
-      at += 1;
-      continue;
-    }
-    let run = 1;
-    while (pattern.charAt(at + run) === c) run += 1;
-    tokens.push({ letter: c, count: run });
-    at += run;
-  }
-  if (compiledPatterns.size < 64) compiledPatterns.set(pattern, tokens);
-  return tokens;
 }
 
 export class DateTime {
@@ -273,9 +167,7 @@ export class DateTime {
 
   /** Monday is 1, Sunday 7. */
   get weekday(): number {
-    // 1970-01-01 was a Thursday.
-    const days = daysFromCivil(this.year, this.month, this.day);
-    return ((((days + 3) % 7) + 7) % 7) + 1;
+    return weekdayOf(this.year, this.month, this.day);
   }
 
   equals(other: DateTime): boolean {
@@ -296,53 +188,8 @@ export class DateTime {
     );
   }
 
-  /**
-   * Formats the value's own fields (no zone conversion) by a date pattern in English:
-   * y, yy, yyyy; M, MM, MMM (Jan), MMMM (January); d, dd; E, EEE (Mon), EEEE (Monday);
-   * H, HH; h, hh (12-hour clock, 01–12); m, mm; s, ss; S… (fraction digits); a (AM/PM).
-   * Text between single quotes is literal, and '' is a quote.
-   */
+  /** Formats the value's own fields (no zone conversion) by a date pattern in English. */
   format(pattern: string): string {
-    let out = '';
-    for (const token of compilePattern(pattern)) {
-      out += typeof token === 'string' ? token : this.formatField(token.letter, token.count);
-    }
-    return out;
-  }
-
-  private formatField(letter: string, count: number): string {
-    switch (letter) {
-      case 'y': {
-        const digits =
-          count === 2 ? pad(Math.abs(this.year) % 100, 2) : pad(Math.abs(this.year), count);
-        return this.year < 0 ? `-${digits}` : digits;
-      }
-      case 'M':
-        if (count >= 4) return monthNames[this.month - 1] ?? '';
-        if (count === 3) return (monthNames[this.month - 1] ?? '').slice(0, 3);
-        return pad(this.month, count);
-      case 'd':
-        return pad(this.day, count);
-      case 'E': {
-        const name = weekdayNames[this.weekday - 1] ?? '';
-        return count >= 4 ? name : name.slice(0, 3);
-      }
-      case 'H':
-        return pad(this.hour, count);
-      case 'h':
-        return pad(this.hour % 12 === 0 ? 12 : this.hour % 12, count);
-      case 'm':
-        return pad(this.minute, count);
-      case 's':
-        return pad(this.second, count);
-      case 'S':
-        return pad(this.millisecond * 1000 + this.microsecond, 6)
-          .slice(0, count)
-          .padEnd(count, '0');
-      case 'a':
-        return this.hour < 12 ? 'AM' : 'PM';
-      default:
-        throw new Error(`Unsupported date pattern letter "${letter}"`);
-    }
+    return formatByPattern(this, pattern);
   }
 }
