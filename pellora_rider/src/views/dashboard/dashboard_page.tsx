@@ -1,0 +1,166 @@
+import { Box, Button, Card, Typography } from '@mui/material';
+import type { ReactElement } from 'react';
+import {
+  AppTheme,
+  ColoredContainer,
+  QuantityInput,
+  QuantityInputType,
+  ResponsiveWidget,
+  withOpacity,
+  type SwapModule,
+} from 'pellora_package';
+import { QrCode, type ScreenHandle } from 'pellora_package/platform';
+import { narrowArrangement, wideArrangement, type Blocks } from './arrangements.tsx';
+import { CounterTiles } from './counter_tiles.tsx';
+import { dashboardLanguage, primary } from './dashboard_style.ts';
+import { HeaderRow } from './header_row.tsx';
+import { HistoryRows } from './swap_history.tsx';
+
+/** What the page needs of the screen's state: the stepper's number, its handler and Logout. */
+export interface DashboardPageState {
+  readonly quantity: bigint;
+  readonly quantityChanged: (text: string) => void;
+  logout(handle: ScreenHandle): void;
+}
+
+interface PageProps {
+  readonly data: SwapModule;
+  readonly state: DashboardPageState;
+  readonly handle: ScreenHandle;
+}
+
+/** The dashboard page: the safe-area inset around the narrow or the wide arrangement. */
+export function DashboardPage({ data, state, handle }: PageProps): ReactElement {
+  const blocks = dashboardBlocks(data, state, handle);
+  return (
+    <Box
+      component="main"
+      lang={dashboardLanguage}
+      sx={{
+        height: '100%',
+        width: '100%',
+        overflowY: 'auto',
+        // A classic scrollbar keeps its room whether or not the page overflows. Otherwise, just
+        // above the switch width, the wide arrangement overflows, its scrollbar takes the width
+        // below 1024, the narrow one fits, the scrollbar goes, and the two alternate every frame.
+        scrollbarGutter: 'stable',
+        // Clear of the system's bars and cut-outs, then the page's own inset of 15.
+        paddingTop: 'calc(env(safe-area-inset-top, 0px) + 15px)',
+        paddingRight: 'calc(env(safe-area-inset-right, 0px) + 15px)',
+        paddingBottom: 'calc(env(safe-area-inset-bottom, 0px) + 15px)',
+        paddingLeft: 'calc(env(safe-area-inset-left, 0px) + 15px)',
+      }}
+    >
+      <ResponsiveWidget
+        narrowChild={narrowArrangement(blocks)}
+        wideChild={wideArrangement(blocks)}
+      />
+    </Box>
+  );
+}
+
+/** The pieces the two arrangements are put together from; only one arrangement shows at a time. */
+function dashboardBlocks(
+  data: SwapModule,
+  state: DashboardPageState,
+  handle: ScreenHandle,
+): Blocks {
+  const phone = data.User.PhoneNumber;
+  return {
+    header: <HeaderRow onLogout={() => state.logout(handle)} />,
+    riderIdNarrow: <RiderId phone={phone} sx={{ fontSize: 18, fontWeight: 500 }} />,
+    riderIdWide: <RiderId phone={phone} sx={{ color: primary, fontSize: 24, padding: '10px' }} />,
+    qrCard: (
+      <Card elevation={10} sx={{ flexShrink: 0 }}>
+        <ColoredContainer color={withOpacity(AppTheme.whiteColor, 0.5)}>
+          <QrCode data={phone} size={200} margin={10} label={`QR code of ${phone}`} />
+        </ColoredContainer>
+      </Card>
+    ),
+    tiles: <CounterTiles data={data} />,
+    swapsRow: (
+      <Box
+        sx={{
+          width: '100%',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+        }}
+      >
+        <Typography component="span" sx={{ fontSize: 18, fontWeight: 700 }}>
+          Swaps
+        </Typography>
+        <QuantityInput
+          value={state.quantity}
+          onChanged={state.quantityChanged}
+          step={1}
+          minValue={1}
+          maxValue={100000}
+          inputWidth={80}
+          label=""
+          readOnly
+          type={QuantityInputType.int}
+          elevation={5}
+          inputLabel="Number of swaps"
+        />
+      </Box>
+    ),
+    referral: (
+      <Typography sx={{ padding: '8px' }}>Refer 1 member &amp; get 3 Swaps free</Typography>
+    ),
+    buttons: (
+      <Box sx={{ width: '100%', display: 'flex', gap: '10px' }}>
+        {/* Both buttons are enabled and do nothing yet. */}
+        <Button variant="outlined" sx={buttonLabel}>
+          Refer
+        </Button>
+        <Button variant="contained" sx={buttonLabel}>
+          Pay
+        </Button>
+      </Box>
+    ),
+    dashboardTitle: <Title text="Dashbaord" inset={10} level="h1" />,
+    reportTitle: <Title text="Report" inset={20} level="h2" />,
+    history: <HistoryRows entries={data.SwapHistoryMeta.SwapHistoryList} />,
+  };
+}
+
+const buttonLabel = {
+  flex: '1 1 0',
+  minWidth: 0,
+  // A comfortable tap target; the label keeps its size.
+  minHeight: 48,
+  fontSize: 16,
+  fontWeight: 500,
+  textTransform: 'none',
+};
+
+/** The text style of one arrangement's rider ID. */
+type RiderIdStyle = Readonly<
+  Record<'fontSize' | 'fontWeight' | 'color' | 'padding', string | number>
+>;
+
+function RiderId({ phone, sx }: { phone: string; sx: Partial<RiderIdStyle> }): ReactElement {
+  // Plain selectable text: the browser's own menu offers copy and select-all for it, and as it
+  // is not an input there is nothing to cut or paste.
+  return <Typography sx={{ ...sx, userSelect: 'text' }}>{`Rider ID - ${phone}`}</Typography>;
+}
+
+function Title({
+  text,
+  inset,
+  level,
+}: {
+  text: string;
+  inset: number;
+  level: 'h1' | 'h2';
+}): ReactElement {
+  return (
+    <Typography
+      component={level}
+      sx={{ color: primary, fontSize: 24, fontWeight: 'inherit', padding: `${inset}px` }}
+    >
+      {text}
+    </Typography>
+  );
+}

@@ -1,0 +1,93 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
+import {
+  historyEntry,
+  jsonText,
+  ManualTimers,
+  set,
+  withChanges,
+} from 'pellora_package/test_support';
+import { jsonAnswer } from '../../test_support/test_root.tsx';
+import {
+  answer,
+  offerWidth,
+  showDashboard,
+  shownTimes,
+} from '../../test_support/dashboard_screen.tsx';
+import { historyBlockRows, historySliceBlocks } from './swap_history.tsx';
+
+afterEach(async () => {
+  await page.viewport(390, 844);
+});
+
+describe('Swap history on the dashboard', () => {
+  it('lists every swap in the answer order, the paid one with a red dot', async () => {
+    const root = await showDashboard();
+    await offerWidth(root, 1100);
+    const rows = root.screen.getByRole('list', { name: 'Swap history' }).getByRole('listitem');
+    await expect.poll(() => rows.elements().map((row) => row.textContent)).toEqual(shownTimes);
+    const dots = rows.elements().map((row) => {
+      const dot = getComputedStyle(row, '::before');
+      // What assistive technology reads for the dot, after the "/" of its content.
+      return { colour: dot.backgroundColor, read: /\/ "(.*)"$/.exec(dot.content)?.[1] };
+    });
+    expect(dots[1]).toEqual({ colour: 'rgb(255, 0, 0)', read: 'Paid swap' });
+    for (const free of [dots[0], dots[2]]) {
+      expect(free?.read).toBe('Free swap');
+      expect(free?.colour).not.toBe('rgb(255, 0, 0)');
+    }
+    const row = rows.first().element().getBoundingClientRect();
+    const dot = getComputedStyle(rows.first().element(), '::before');
+    expect({ height: row.height, dot: [dot.width, dot.height, dot.borderRadius] }).toEqual({
+      height: 48,
+      dot: ['10px', '10px', '50%'],
+    });
+  });
+
+  it('keeps a long history whole, in blocks laid out only near the view', async () => {
+    const count = 2 * historyBlockRows + 7;
+    const long = withChanges(answer, [
+      set(
+        ['SwapData', 'HistoryData', 'History'],
+        Array.from({ length: count }, (_, i) => historyEntry(i)),
+      ),
+    ]);
+    const root = await showDashboard({ answer: () => jsonAnswer(jsonText(long)) });
+    await offerWidth(root, 1100);
+    const list = root.screen.getByRole('list', { name: 'Swap history' });
+    await expect.poll(() => list.getByRole('listitem').elements()).toHaveLength(count);
+    const blocks = [...list.element().children].map((block) => {
+      const style = getComputedStyle(block);
+      return [block.children.length, style.contentVisibility, style.containIntrinsicSize];
+    });
+    expect(blocks).toEqual([
+      [historyBlockRows, 'auto', `auto ${historyBlockRows * 48}px`],
+      [historyBlockRows, 'auto', `auto ${historyBlockRows * 48}px`],
+      [7, 'auto', 'auto 336px'],
+    ]);
+  });
+
+  it('shows the first block of a long history with the page and the rest a slice per task', async () => {
+    const count = (2 + historySliceBlocks) * historyBlockRows;
+    const long = withChanges(answer, [
+      set(
+        ['SwapData', 'HistoryData', 'History'],
+        Array.from({ length: count }, (_, i) => historyEntry(i)),
+      ),
+    ]);
+    const timers = new ManualTimers();
+    const root = await showDashboard({ answer: () => jsonAnswer(jsonText(long)), timers });
+    await offerWidth(root, 1100);
+    const rows = root.screen.getByRole('list', { name: 'Swap history' }).getByRole('listitem');
+    await expect.poll(() => rows.elements()).toHaveLength(historyBlockRows);
+    timers.advance(0);
+    await expect
+      .poll(() => rows.elements())
+      .toHaveLength((1 + historySliceBlocks) * historyBlockRows);
+    timers.advance(0);
+    await expect.poll(() => rows.elements()).toHaveLength(count);
+    expect(rows.elements().map((row) => row.textContent)).toEqual(
+      Array.from({ length: count }, () => expect.stringMatching(/^\w{3} \d\d, \d{4} /)),
+    );
+  });
+});
