@@ -6,17 +6,10 @@ import { ResponsiveWidget } from '../../components/responsive.tsx';
 import { LogInModel, LogInModelStatus, submitLogInForm } from '../../models/log_in/log_in_model.ts';
 import { useModel } from '../../platform/state/model_scope.ts';
 import { useScreenHandle, type ScreenHandle } from '../../platform/state/screen_handle.ts';
-import {
-  AuthField,
-  AuthForm,
-  AuthLink,
-  AuthSubmitButton,
-  CentredColumn,
-  FormBlock,
-  SmallBanner,
-  SmallColorLogo,
-  WideRow,
-} from '../auth_widgets.tsx';
+import { AuthField } from '../auth_field.tsx';
+import { AuthLink, AuthSubmitButton } from '../auth_buttons.tsx';
+import { AuthForm, FormBlock } from '../auth_form.tsx';
+import { CentredColumn, SmallBanner, SmallColorLogo, WideRow } from '../auth_layout.tsx';
 import { authScreensOf } from '../auth_screens.ts';
 import { FormKey, FormState } from '../../models/common/form_state.ts';
 import { useFormKey } from '../use_form_key.ts';
