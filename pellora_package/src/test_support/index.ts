@@ -4,3 +4,4 @@ export * from './arbitraries.ts';
 export * from './dashboard_answer.ts';
 export * from './manual_timers.ts';
 export * from './qr_scan.ts';
+export * from './rider.ts';

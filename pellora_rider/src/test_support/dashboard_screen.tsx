@@ -9,15 +9,10 @@ import {
   withChanges,
   type Tree,
   dashboardTree,
+  testRider,
 } from 'pellora_package/test_support';
 import { DashboardView } from '../views/dashboard/dashboard_view.tsx';
-import {
-  jsonAnswer,
-  renderInTestRoot,
-  testRider,
-  type TestRoot,
-  type TestRootOptions,
-} from './test_root.tsx';
+import { jsonAnswer, renderInTestRoot, type TestRoot, type TestRootOptions } from './test_root.tsx';
 
 export const phone = '9876543210';
 
@@ -51,7 +46,7 @@ export const shownTimes = [
 
 export async function showDashboard(options: TestRootOptions = {}): Promise<TestRoot> {
   return renderInTestRoot(<DashboardView />, {
-    rider: testRider(phone),
+    rider: testRider({ PhoneNumber: phone }),
     answer: () => jsonAnswer(jsonText(answer)),
     ...options,
   });

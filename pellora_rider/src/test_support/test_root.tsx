@@ -51,19 +51,6 @@ export function jsonAnswer(text: string, status = 200): HttpAnswer {
 /** A fake service that never answers: the screen stays waiting for as long as the test runs. */
 export const neverAnswers: Answerer = () => new Promise<HttpAnswer>(() => {});
 
-/** A rider record for tests, in the form the service sends. */
-export function testRider(phone = '9876543210', userId = 42): UserModule {
-  return UserModule.fromJson({
-    UserID: BigInt(userId),
-    UserName: 'Asha',
-    PhoneNumber: phone,
-    UserReferID: '',
-    IsAdmin: false,
-    UserCreatedAt: '2023-01-01 09:00:00',
-    UserUpdatedAt: '2023-01-02 09:00:00',
-  });
-}
-
 export interface TestRootOptions {
   /** The fake service; without one, every request fails as a broken connection would. */
   readonly answer?: Answerer;

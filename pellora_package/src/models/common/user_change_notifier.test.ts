@@ -15,6 +15,7 @@ import { memoryServices, type MemoryServices } from '../../platform/edges/servic
 import { TimedSplash } from '../../platform/ui/timed_splash.tsx';
 import { UserModule } from '../user/user_model.ts';
 import { sessionScreens } from '../../views/session_screens.tsx';
+import { testRider } from '../../test_support/rider.ts';
 import { userChangeNotifier, type SessionScreens } from './user_change_notifier.ts';
 
 function Dashboard(): ReactElement {
@@ -24,12 +25,9 @@ function LoginStandIn(_props: { nextScreen: ReactElement }): ReactElement {
   return createElement('main', null, 'login');
 }
 
-const rider = new UserModule({
+const rider = testRider({
   UserID: 7n,
   UserName: 'आशा',
-  PhoneNumber: '9876543210',
-  IsAdmin: false,
-  UserReferID: '',
   UserCreatedAt: DateTime.parse('2023-01-15 10:20:30'),
   UserUpdatedAt: DateTime.parse('2023-01-16T08:00:00Z'),
 });

@@ -9,7 +9,7 @@ import {
   jsonReply,
   riderAnswer,
   type RigOptions,
-} from './auth_test_rig.ts';
+} from '../../test_support/auth_test_rig.ts';
 import { LogInModel, LogInModelStatus, submitLogInForm } from './log_in_model.ts';
 
 const fieldNames = ['phonenumber', 'password'];

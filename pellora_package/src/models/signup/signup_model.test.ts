@@ -8,7 +8,7 @@ import {
   filledForm,
   jsonReply,
   type RigOptions,
-} from '../log_in/auth_test_rig.ts';
+} from '../../test_support/auth_test_rig.ts';
 import { SignupModel, signupSubmitProblem, submitSignupForm } from './signup_model.ts';
 
 const fieldNames = ['name', 'DEID', 'phonenumber', 'password', 'confirmpassword', 'referRiderid'];

@@ -29,6 +29,7 @@ import {
   withChanges,
   type Tree,
   stillTimers,
+  testRider,
 } from 'pellora_package/test_support';
 import { DashboardModel, DashboardModelStatus } from './dashboard_model.ts';
 
@@ -40,16 +41,7 @@ const ok = (text: string): HttpAnswer => ({
 });
 
 function rider(UserID: bigint): UserModule {
-  const at = DateTime.parse('2023-01-01 09:00:00');
-  return new UserModule({
-    UserID,
-    UserName: 'Asha',
-    PhoneNumber: '9876543210',
-    IsAdmin: false,
-    UserReferID: '',
-    UserCreatedAt: at,
-    UserUpdatedAt: at,
-  });
+  return testRider({ UserID, UserUpdatedAt: DateTime.parse('2023-01-01 09:00:00') });
 }
 
 interface Setup {

@@ -3,32 +3,32 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { createElement, type ReactElement } from 'react';
-import { LocalDB } from '../../components/DB/db.ts';
+import { LocalDB } from '../components/DB/db.ts';
 import {
   AppTranslations,
   appTranslationsKey,
-} from '../../components/localization/app_translations.ts';
-import { FixedConnectivity, type ConnectionKind } from '../../platform/edges/connectivity.ts';
+} from '../components/localization/app_translations.ts';
+import { FixedConnectivity, type ConnectionKind } from '../platform/edges/connectivity.ts';
 import {
   SocketError,
   type HttpAnswer,
   type HttpClient,
   type HttpRequest,
-} from '../../platform/edges/http.ts';
-import { entry, HolderRegistry } from '../../platform/state/registry.ts';
-import { recordingHandle, type InheritedKey } from '../../platform/state/screen_handle.ts';
-import { memoryServices, type MemoryServices } from '../../platform/edges/services.ts';
-import { stillTimers } from '../../test_support/manual_timers.ts';
-import { FormState } from '../common/form_state.ts';
-import { commonChangeNotifier } from '../common/common_change_notifier.ts';
-import { authScreens, sessionScreens } from '../../views/session_screens.tsx';
-import { authScreensKey } from '../../views/auth_screens.ts';
-import { userChangeNotifier } from '../common/user_change_notifier.ts';
+} from '../platform/edges/http.ts';
+import { entry, HolderRegistry } from '../platform/state/registry.ts';
+import { recordingHandle, type InheritedKey } from '../platform/state/screen_handle.ts';
+import { memoryServices, type MemoryServices } from '../platform/edges/services.ts';
+import { stillTimers } from './manual_timers.ts';
+import { FormState } from '../models/common/form_state.ts';
+import { commonChangeNotifier } from '../models/common/common_change_notifier.ts';
+import { authScreens, sessionScreens } from '../views/session_screens.tsx';
+import { authScreensKey } from '../views/auth_screens.ts';
+import { userChangeNotifier } from '../models/common/user_change_notifier.ts';
 
 export const baseUrl = 'https://swap.example/api/';
 
 export const english = JSON.parse(
-  readFileSync(resolve(import.meta.dirname, '../../../assets/locale/localization_en.json'), 'utf8'),
+  readFileSync(resolve(import.meta.dirname, '../../assets/locale/localization_en.json'), 'utf8'),
 ) as Record<string, string>;
 
 /** The English text of a translation key. */
