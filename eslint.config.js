@@ -1,6 +1,8 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import importX from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
 // Browser facilities are reached only through pellora_package/src/platform, so that every
 // edge has one place to change and an in-memory twin for tests.
@@ -16,6 +18,59 @@ const browserEdges = [
   'visualViewport',
 ].map((name) => ({ name, message: `Use the platform layer instead of ${name}.` }));
 
+// The layer map: platform → components → models → views → app. A layer imports only those
+// before it; the shared package never imports the app; the swap service imports neither.
+const pkg = './pellora_package/src';
+const app = './pellora_rider';
+const layerMessage = 'This import goes against the layer map (see the README).';
+// What holds for tests too, which may otherwise reach any layer of their own side.
+const standingAlone = [
+  { target: './pellora_package', from: app, message: 'The shared package never imports the app.' },
+  {
+    target: './swap_service',
+    from: ['./pellora_package', app],
+    message: 'The swap service stands alone: it imports neither the app nor the package.',
+  },
+];
+
+const layerZones = ({ componentsMayRead = [] } = {}) => [
+  {
+    target: `${pkg}/platform`,
+    from: [
+      `${pkg}/components`,
+      `${pkg}/controllers`,
+      `${pkg}/models`,
+      `${pkg}/views`,
+      `${pkg}/test_support`,
+    ],
+    message: layerMessage,
+  },
+  {
+    target: [`${pkg}/components`, `${pkg}/controllers`],
+    from: `${pkg}/models`,
+    except: componentsMayRead,
+    message: layerMessage,
+  },
+  {
+    target: [`${pkg}/components`, `${pkg}/controllers`, `${pkg}/models`],
+    from: `${pkg}/views`,
+    message: layerMessage,
+  },
+  { target: `${app}/src/models`, from: `${app}/src/views`, message: layerMessage },
+  ...standingAlone,
+];
+// Outside the package, only its public face: pellora_package, pellora_package/platform and
+// pellora_package/test_support (its package.json exports), never a path into its files.
+const packageFace = {
+  patterns: [
+    {
+      regex: '^(\\.{1,2}/.*)?pellora_package/(?!(platform|test_support)$|assets/)',
+      message:
+        'Import the shared package through pellora_package, pellora_package/platform or pellora_package/test_support.',
+    },
+  ],
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -24,6 +79,8 @@ export default tseslint.config(
       '**/dist-*/**',
       'data/**',
       'test-results/**',
+      'test-results-*/**',
+      '.bench/**',
       'playwright-report/**',
       // Generated artwork and fonts are not code; the tests kept beside them are.
       'pellora_package/assets/**/*',
@@ -55,6 +112,46 @@ export default tseslint.config(
     files: ['pellora_package/src/**/*.{ts,tsx}', 'pellora_rider/src/**/*.{ts,tsx}'],
     ignores: ['pellora_package/src/platform/**', '**/*.test.ts', '**/*.test.tsx'],
     rules: { 'no-restricted-globals': ['error', ...browserEdges] },
+  },
+  {
+    files: ['pellora_package/**/*.{ts,tsx}', 'pellora_rider/**/*.{ts,tsx}', 'swap_service/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      // The cycle rule parses the modules an import leads to, TypeScript ones included.
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: './tsconfig.json' })],
+    },
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones: layerZones() }],
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
+  {
+    files: [
+      'pellora_package/**/*.test.{ts,tsx}',
+      'pellora_rider/**/*.test.{ts,tsx}',
+      'swap_service/**/*.test.ts',
+    ],
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: standingAlone }] },
+  },
+  {
+    // The API client reads the base address from its settings holder at the moment of each
+    // request: the one place where a component reads a model, because the address is only
+    // known once the start-up check has set it.
+    files: ['pellora_package/src/components/apiservices.ts'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        { zones: layerZones({ componentsMayRead: ['./common/common_change_notifier.ts'] }) },
+      ],
+    },
+  },
+  {
+    files: ['pellora_rider/**/*.{ts,tsx}', 'swap_service/**/*.ts', 'bench/**/*.ts', 'e2e/**/*.ts'],
+    // Build tooling runs in Node before any bundler could resolve the package's exports.
+    ignores: ['pellora_rider/vite.config.ts', 'bench/support.ts'],
+    rules: { 'no-restricted-imports': ['error', packageFace] },
   },
   {
     files: ['scripts/**/*.mjs', 'bench/**/*.mjs'],

@@ -1,0 +1,116 @@
+// The lint rules that keep the house in shape, tried on imports that break them and on ones
+// that keep to them.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, join, resolve } from 'node:path';
+import { ESLint } from 'eslint';
+import { afterAll, describe, expect, it } from 'vitest';
+
+const root = resolve(import.meta.dirname, '..');
+const eslint = new ESLint({ cwd: root });
+
+/** The rules broken by `code` as if it were the file at `filePath` (relative to the root). */
+async function brokenRules(filePath: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath: join(root, filePath) });
+  return (result?.messages ?? []).map((message) => message.ruleId ?? message.message);
+}
+
+describe('the layer map', () => {
+  it.each([
+    {
+      why: 'a model reads a view',
+      file: 'pellora_package/src/models/user/fixture.ts',
+      code: "export { LogInView } from '../../views/log_in/log_in_view.tsx';",
+    },
+    {
+      why: 'the platform reads a component',
+      file: 'pellora_package/src/platform/edges/fixture.ts',
+      code: "export { Common } from '../../components/common.tsx';",
+    },
+    {
+      why: 'a component reads a model',
+      file: 'pellora_package/src/components/fixture.ts',
+      code: "export { userChangeNotifier } from '../models/common/user_change_notifier.ts';",
+    },
+    {
+      why: 'the package reads the app',
+      file: 'pellora_package/src/views/fixture.ts',
+      code: "export { MyApp } from '../../../pellora_rider/src/main.tsx';",
+    },
+    {
+      why: "the app's models read its views",
+      file: 'pellora_rider/src/models/dashboard/fixture.ts',
+      code: "export { DashboardView } from '../../views/dashboard/dashboard_view.tsx';",
+    },
+    {
+      why: 'the swap service reads the package',
+      file: 'swap_service/src/fixture.ts',
+      code: "export { UserModule } from '../../pellora_package/src/pellora_package.ts';",
+    },
+  ])('refuses an import where $why', async ({ file, code }) => {
+    expect(await brokenRules(file, code)).toContain('import-x/no-restricted-paths');
+  });
+
+  it.each([
+    {
+      why: 'a view reads a model and the platform',
+      file: 'pellora_package/src/views/fixture.ts',
+      code: [
+        "export { LogInModel } from '../models/log_in/log_in_model.ts';",
+        "export { TimedSplash } from '../platform/ui/timed_splash.tsx';",
+      ].join('\n'),
+    },
+    {
+      why: 'the API client reads its settings holder, the one named exception',
+      file: 'pellora_package/src/components/apiservices.ts',
+      code: "export { commonChangeNotifier } from '../models/common/common_change_notifier.ts';",
+    },
+    {
+      why: 'a test reads a view from a model folder',
+      file: 'pellora_package/src/models/user/fixture.test.ts',
+      code: "export { LogInView } from '../../views/log_in/log_in_view.tsx';",
+    },
+  ])('lets an import through where $why', async ({ file, code }) => {
+    expect(await brokenRules(file, code)).toEqual([]);
+  });
+});
+
+describe("the package's public face", () => {
+  it.each([
+    "export { UserModule } from '../../pellora_package/src/models/user/user_model.ts';",
+    "export { TimedSplash } from 'pellora_package/src/platform/ui/timed_splash.tsx';",
+    "export { ManualTimers } from '../../pellora_package/src/test_support/index.ts';",
+  ])('refuses a path into its files from the app: %s', async (code) => {
+    expect(await brokenRules('pellora_rider/src/fixture.ts', code)).toContain(
+      'no-restricted-imports',
+    );
+  });
+
+  it('lets the app in through its exports', async () => {
+    const code = [
+      "export { UserModule } from 'pellora_package';",
+      "export { TimedSplash } from 'pellora_package/platform';",
+      "export { ManualTimers } from 'pellora_package/test_support';",
+    ].join('\n');
+    expect(await brokenRules('pellora_rider/src/fixture.ts', code)).toEqual([]);
+  });
+});
+
+describe('import cycles', () => {
+  // Real files, since the rule follows imports on disk; a folder of their own, removed after.
+  const folder = mkdtempSync(join(root, 'pellora_package/src/models/lint-fixture-'));
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+  it('refuses two modules that import each other', async () => {
+    const a = join(folder, 'a.ts');
+    const b = join(folder, 'b.ts');
+    writeFileSync(a, "import { b } from './b.ts';\nexport const a = () => b;\n");
+    writeFileSync(b, "import { a } from './a.ts';\nexport const b = () => a;\n");
+    const results = await eslint.lintFiles([a, b]);
+    for (const result of results) {
+      expect(
+        result.messages.map((message) => message.ruleId),
+        basename(result.filePath),
+      ).toContain('import-x/no-cycle');
+    }
+  });
+});
