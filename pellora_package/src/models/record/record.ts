@@ -99,11 +99,14 @@ export function recordReader<L extends ReadableFieldList>(
     read: entry.read,
     kept: entry.kept,
   }));
+  const template: AnyFields = {};
+  for (const step of steps) if (step.kept) template[step.name] = undefined;
   return (object) => {
-    const fields: AnyFields = {};
-    for (const { name, read, kept: isKept } of steps) {
-      const value = read(object, name);
-      if (isKept) fields[name] = value;
+    const fields: AnyFields = { ...template };
+    for (let i = 0; i < steps.length; i += 1) {
+      const step = steps[i]!;
+      const value = step.read(object, step.name);
+      if (step.kept) fields[step.name] = value;
     }
     return fields as FieldsOf<L>;
   };

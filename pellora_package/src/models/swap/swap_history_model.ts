@@ -49,7 +49,8 @@ export class SwapHistoryModule extends recordClass(historyFields) {
   static fromJson(value: JsonValue): SwapHistoryModule {
     const read = readEntry(asObject(value, 'A swap history entry'));
     return new SwapHistoryModule({
-      ...read,
+      IsFreeSwap: read.IsFreeSwap,
+      SwapCreatedAt: read.SwapCreatedAt,
       SwapFormattedCreatedAt: read.SwapCreatedAt.format(swapTimePattern),
     });
   }

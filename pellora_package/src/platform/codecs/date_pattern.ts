@@ -44,7 +44,12 @@ const weekdayNames = [
   'Sunday',
 ] as const;
 
+const shortMonthNames = monthNames.map((name) => name.slice(0, 3));
+/** "00" to "99", so that the common two-digit fields make no new strings. */
+const twoDigits = Array.from({ length: 100 }, (_, n) => String(n).padStart(2, '0'));
+
 export function pad(value: number, width: number): string {
+  if (width === 2 && value >= 0 && value < 100) return twoDigits[value] ?? '';
   return String(value).padStart(width, '0');
 }
 
@@ -107,7 +112,7 @@ function formatField(value: PatternFields, letter: string, count: number): strin
     }
     case 'M':
       if (count >= 4) return monthNames[value.month - 1] ?? '';
-      if (count === 3) return (monthNames[value.month - 1] ?? '').slice(0, 3);
+      if (count === 3) return shortMonthNames[value.month - 1] ?? '';
       return pad(value.month, count);
     case 'd':
       return pad(value.day, count);

@@ -6,6 +6,13 @@ import { formatByPattern, pad } from './date_pattern.ts';
  * its fields (no zone attached), with microsecond precision, and its text form.
  */
 
+/** The value of the two digits at `start`, or -1 when either is no digit. */
+function twoDigitsAt(text: string, start: number): number {
+  const tens = text.charCodeAt(start) - 48;
+  const ones = text.charCodeAt(start + 1) - 48;
+  return tens >= 0 && tens <= 9 && ones >= 0 && ones <= 9 ? tens * 10 + ones : -1;
+}
+
 /** The decimal value of `count` digits from `start`, or -1 when one of them is no digit. */
 function digitsAt(text: string, start: number, count: number): number {
   let value = 0;
@@ -15,35 +22,6 @@ function digitsAt(text: string, start: number, count: number): number {
     value = value * 10 + digit;
   }
   return value;
-}
-
-/**
- * The fields of the two forms the service writes, "YYYY-MM-DD HH:MM:SS" (local) and
- * "YYYY-MM-DDTHH:MM:SSZ" (UTC), read without the general pattern: the dashboard reads two of
- * these for every swap. Anything else gives undefined and goes the general way.
- */
-function parseCommonForm(text: string): { fields: DateTimeFields; utc: boolean } | undefined {
-  const utc = text.length === 20 && text[10] === 'T' && text[19] === 'Z';
-  if (
-    !(utc || (text.length === 19 && text[10] === ' ')) ||
-    text[4] !== '-' ||
-    text[7] !== '-' ||
-    text[13] !== ':' ||
-    text[16] !== ':'
-  ) {
-    return undefined;
-  }
-  const year = digitsAt(text, 0, 4);
-  const month = digitsAt(text, 5, 2);
-  const day = digitsAt(text, 8, 2);
-  const hour = digitsAt(text, 11, 2);
-  const minute = digitsAt(text, 14, 2);
-  const second = digitsAt(text, 17, 2);
-  if (year < 0 || month < 0 || day < 0 || hour < 0 || minute < 0 || second < 0) return undefined;
-  return {
-    fields: { year, month, day, hour, minute, second, millisecond: 0, microsecond: 0 },
-    utc,
-  };
 }
 
 export class DateTimeFormatError extends Error {
@@ -75,15 +53,17 @@ function checkRange(what: string, value: number, min: number, max: number): numb
 }
 
 export class DateTime {
-  readonly year: number;
-  readonly month: number;
-  readonly day: number;
-  readonly hour: number;
-  readonly minute: number;
-  readonly second: number;
-  readonly millisecond: number;
-  readonly microsecond: number;
-  readonly isUtc: boolean;
+  // Declared only: the constructor makes them, so that a value is made in one pass of stores
+  // rather than defined empty first (two date-times are made for every swap of the dashboard).
+  declare readonly year: number;
+  declare readonly month: number;
+  declare readonly day: number;
+  declare readonly hour: number;
+  declare readonly minute: number;
+  declare readonly second: number;
+  declare readonly millisecond: number;
+  declare readonly microsecond: number;
+  declare readonly isUtc: boolean;
 
   /** Fails with DateTimeFormatError when a field is out of range (month 13, 31 April, hour 24). */
   private constructor(fields: DateTimeFields, isUtc: boolean) {
@@ -114,8 +94,8 @@ export class DateTime {
    * a fraction is cut to the microsecond. Out-of-range parts are refused, not carried.
    */
   static parse(text: string): DateTime {
-    const common = parseCommonForm(text);
-    if (common) return common.utc ? DateTime.utc(common.fields) : DateTime.local(common.fields);
+    const common = DateTime.parseCommonForm(text);
+    if (common) return common;
     const match = textPattern.exec(text);
     if (!match) throw new DateTimeFormatError(`Not a date-time: ${JSON.stringify(text)}`);
     const number = (group: string | undefined): number =>
@@ -141,6 +121,32 @@ export class DateTime {
     const offsetMinutes = checkRange('Offset minute', number(match[11]), 0, 59);
     const sign = match[9] === '-' ? -1 : 1;
     return written.shiftedByMinutes(-sign * (offsetHours * 60 + offsetMinutes));
+  }
+
+  /**
+   * The two forms the service writes, "YYYY-MM-DD HH:MM:SS" (local) and "YYYY-MM-DDTHH:MM:SSZ"
+   * (UTC), read without the general pattern: the dashboard reads two of these for every swap.
+   * Anything else gives undefined and goes the general way.
+   */
+  private static parseCommonForm(text: string): DateTime | undefined {
+    const utc = text.length === 20 && text.charCodeAt(10) === 0x54 && text.charCodeAt(19) === 0x5a;
+    if (
+      !(utc || (text.length === 19 && text.charCodeAt(10) === 0x20)) ||
+      text.charCodeAt(4) !== 0x2d ||
+      text.charCodeAt(7) !== 0x2d ||
+      text.charCodeAt(13) !== 0x3a ||
+      text.charCodeAt(16) !== 0x3a
+    ) {
+      return undefined;
+    }
+    const year = digitsAt(text, 0, 4);
+    const month = twoDigitsAt(text, 5);
+    const day = twoDigitsAt(text, 8);
+    const hour = twoDigitsAt(text, 11);
+    const minute = twoDigitsAt(text, 14);
+    const second = twoDigitsAt(text, 17);
+    if (year < 0 || month < 0 || day < 0 || hour < 0 || minute < 0 || second < 0) return undefined;
+    return new DateTime({ year, month, day, hour, minute, second }, utc);
   }
 
   private shiftedByMinutes(minutes: number): DateTime {

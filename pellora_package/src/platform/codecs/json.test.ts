@@ -43,6 +43,50 @@ describe('decodeJson', () => {
     ]);
   });
 
+  it('gives every object of an array exactly its own keys, in their order, like JSON.parse', () => {
+    const key = fc.constantFrom('a', 'b', 'c', '__proto__', 'a\\u0062');
+    // Mostly the same keys as a sibling, or a part of them, or them with one changed: the cases
+    // where an object is read by the keys of the one before it.
+    const variant = fc.tuple(fc.nat(3), fc.nat(5), key);
+    const objects = fc
+      .tuple(fc.array(key, { maxLength: 5 }), fc.array(variant, { minLength: 1, maxLength: 8 }))
+      .map(([base, variants]) =>
+        variants.map(([kind, at, other]) => {
+          if (kind === 0) return base;
+          if (kind === 1) return base.slice(0, at);
+          if (kind === 2) return base.map((k, i) => (i === at ? other : k));
+          return [...base, other];
+        }),
+      );
+    const value = fc.constantFrom('x', 'y', '');
+    fc.assert(
+      fc.property(objects, fc.array(value, { minLength: 8, maxLength: 8 }), (keyLists, values) => {
+        const text = `[${keyLists
+          .map((keys, j) => `{${keys.map((k, i) => `"${k}":"${values[i] ?? ''}${j}"`).join(',')}}`)
+          .join(',')}]`;
+        const ours = decodeJson(text) as JsonObject[];
+        const theirs = JSON.parse(text) as Record<string, unknown>[];
+        expect(ours).toEqual(theirs);
+        ours.forEach((decoded, i) => {
+          expect(Object.getPrototypeOf(decoded)).toBe(Object.prototype);
+          expect(Object.keys(decoded)).toEqual(Object.keys(theirs[i] ?? {}));
+        });
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it.each([
+    '[{"a":[{"k":"1"},{"k":"2"}]},{"a":"3"}]',
+    '[{"a":"1"},{"a":[{"k":"2"},{"k":"3"}]},{"a":"4"}]',
+    '[{"a":"1","b":{"c":"2"}},{"a":"3","b":{"c":"4"}},{"a":"5","b":[{"c":"6"},{"c":"7"}]},{"a":"8"}]',
+    '[[{"k":"1"},{"k":"2"}],{"k":"3"},[{"k":"4"}],{}]',
+  ])('keeps the objects inside array entries apart from the entries in %s', (text) => {
+    const ours = decodeJson(text);
+    expect(ours).toEqual(JSON.parse(text));
+    expect(encodeJson(ours)).toBe(text);
+  });
+
   it('refuses in a later object of an array what it refuses in the first', () => {
     for (const second of ['{"a"b":1}', '{"a\u0001":1}', '{"a":01}', '{"a":1,}', '{a:1}']) {
       expect(() => decodeJson(`[{"a\\"b":1},{"a":1},${second}]`)).toThrow(JsonFormatError);

@@ -39,6 +39,8 @@ export function decodeJson(text: string): JsonValue {
    * only a key written as its own characters can be matched in place.
    */
   let lastKeys: Hint = [];
+  /** The object read last, when it can be the template of its next sibling. */
+  let lastTemplate: JsonObject | undefined;
 
   const fail = (what: string): never => {
     throw new JsonFormatError(`${what} at offset ${at}`);
@@ -165,10 +167,17 @@ export function decodeJson(text: string): JsonValue {
     return BigInt(negative ? -value : value);
   };
 
-  /** An object from its "{" at `at`, expecting the keys of `hint` in that order. */
-  const parseObject = (depth: number, hint: Hint): JsonObject => {
+  /**
+   * An object from its "{" at `at`, expecting the keys of `hint` in that order. `template`, when
+   * given, is an object that had exactly those keys: the new one starts as its copy, so that it
+   * is made at its full size with the shape its siblings share, and the members overwrite the
+   * copied values. At the first key that departs from the hint the copy is given up for a plain
+   * object holding the members read so far, so the result never keeps a copied value.
+   */
+  const parseObject = (depth: number, hint: Hint, template: JsonObject | undefined): JsonObject => {
     at += 1;
-    const object: Record<string, JsonValue> = {};
+    let object: Record<string, JsonValue> = template === undefined ? {} : { ...template };
+    let onTemplate = template !== undefined;
     // While the keys follow the hint, the hint is their list; a copy is made at the first
     // difference only, so an array of alike objects makes no key list per object.
     let keys: (string | undefined)[] | undefined;
@@ -176,7 +185,9 @@ export function decodeJson(text: string): JsonValue {
     skipSpace();
     if (text.charCodeAt(at) === 0x7d) {
       at += 1;
+      if (onTemplate) object = {};
       lastKeys = noKeys;
+      lastTemplate = undefined;
       return object;
     }
     for (; ; index += 1) {
@@ -193,6 +204,10 @@ export function decodeJson(text: string): JsonValue {
         at += expected.length + 2;
         keys?.push(key);
       } else {
+        if (onTemplate) {
+          object = membersSoFar(object, hint, index);
+          onTemplate = false;
+        }
         const before = at;
         key = parseString();
         keys ??= hint.slice(0, index);
@@ -202,17 +217,7 @@ export function decodeJson(text: string): JsonValue {
       if (text.charCodeAt(at) !== 0x3a) fail('Expected ":"');
       at += 1;
       const member = parseValue(depth + 1, noKeys);
-      // Plain assignment would set the prototype; the key must stay a plain own key.
-      if (key === '__proto__') {
-        Object.defineProperty(object, key, {
-          value: member,
-          writable: true,
-          enumerable: true,
-          configurable: true,
-        });
-      } else {
-        object[key] = member;
-      }
+      putMember(object, key, member);
       skipSpace();
       const c = text.charCodeAt(at);
       if (c === 0x2c) {
@@ -221,7 +226,16 @@ export function decodeJson(text: string): JsonValue {
       }
       if (c === 0x7d) {
         at += 1;
-        lastKeys = keys ?? (index + 1 === hint.length ? hint : hint.slice(0, index + 1));
+        if (onTemplate && index + 1 < hint.length) object = membersSoFar(object, hint, index + 1);
+        if (keys === undefined && index + 1 === hint.length) {
+          lastKeys = hint;
+          // Made by the hint's keys alone, so it has exactly those keys: a fit template.
+          lastTemplate = object;
+        } else {
+          lastKeys = keys ?? hint.slice(0, index + 1);
+          // Not the one an object inside this one may have left there.
+          lastTemplate = undefined;
+        }
         return object;
       }
       fail('Expected "," or "}"');
@@ -237,12 +251,14 @@ export function decodeJson(text: string): JsonValue {
       return list;
     }
     let hint: Hint = noKeys;
+    let template: JsonObject | undefined;
     for (;;) {
       skipSpace();
       if (text.charCodeAt(at) === 0x7b) {
         if (depth + 1 > maxDepth) fail('Nesting too deep');
-        list.push(parseObject(depth + 1, hint));
+        list.push(parseObject(depth + 1, hint, template));
         hint = lastKeys;
+        template = lastTemplate;
       } else {
         list.push(parseValue(depth + 1, noKeys));
       }
@@ -266,7 +282,7 @@ export function decodeJson(text: string): JsonValue {
     const c = text.charCodeAt(at);
     switch (c) {
       case 0x7b: // {
-        return parseObject(depth, hint);
+        return parseObject(depth, hint, undefined);
       case 0x5b: // [
         return parseArray(depth);
       case 0x22: // "
@@ -290,6 +306,30 @@ export function decodeJson(text: string): JsonValue {
   skipSpace();
   if (at !== length) fail('Unexpected text after the value');
   return value;
+}
+
+/** A plain object with the first `count` members of `object`, the keys taken from `hint`. */
+function membersSoFar(object: JsonObject, hint: Hint, count: number): Record<string, JsonValue> {
+  const plain: Record<string, JsonValue> = {};
+  for (let i = 0; i < count; i += 1) {
+    const key = hint[i] as string;
+    putMember(plain, key, object[key] as JsonValue);
+  }
+  return plain;
+}
+
+/** Plain assignment of "__proto__" would set the prototype; every key stays a plain own key. */
+function putMember(object: Record<string, JsonValue>, key: string, member: JsonValue): void {
+  if (key === '__proto__') {
+    Object.defineProperty(object, key, {
+      value: member,
+      writable: true,
+      enumerable: true,
+      configurable: true,
+    });
+  } else {
+    object[key] = member;
+  }
 }
 
 /** The keys an object is expected to have, in order; undefined where none is expected. */
