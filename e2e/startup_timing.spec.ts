@@ -88,54 +88,36 @@ function expectSplashLeftOnTime(shown: ScreenArrival[]): void {
 test.describe('start-up in real time', () => {
   test.beforeEach(async ({ page }) => watchScreens(page));
 
-  test('translations held back 2.5 s: the splash still leaves 3.8 s after the first frame', async ({
-    page,
-  }) => {
-    await holdBack(page, /localization_en\.json$/, 2500);
-    await page.goto('/');
-    await expect(loginScreen(page)).toBeVisible({ timeout: 15_000 });
-    expectSplashLeftOnTime(await arrivals(page));
-  });
-
-  test('the app script held back 1.5 s: the splash still leaves 3.8 s after the first frame', async ({
-    page,
-  }) => {
-    await holdBack(page, /\/assets\/index-[^/]*\.js$/, 1500);
-    await page.goto('/');
-    await expect(loginScreen(page)).toBeVisible({ timeout: 15_000 });
-    expectSplashLeftOnTime(await arrivals(page));
-  });
-
-  test('a stored rider whose store answers at 1.5 s: the login screen first, then the dashboard', async ({
-    page,
-    newRider,
-  }) => {
-    const rider = await newRider();
-    await seedStorage(page, legacyStoredRecord(riderRecordJson(rider)));
-    await slowStore(page, 1500);
-    await page.goto('/');
-    await expect(dashboardScreen(page)).toHaveText(`Rider ID - ${rider.phone}`, {
-      timeout: 15_000,
+  for (const { piece, pattern, ms } of [
+    { piece: 'translations', pattern: /localization_en\.json$/, ms: 2500 },
+    { piece: 'the app script', pattern: /\/assets\/index-[^/]*\.js$/, ms: 1500 },
+  ]) {
+    test(`${piece} held back ${ms / 1000} s: the splash still leaves 3.8 s after the first frame`, async ({
+      page,
+    }) => {
+      await holdBack(page, pattern, ms);
+      await page.goto('/');
+      await expect(loginScreen(page)).toBeVisible({ timeout: 15_000 });
+      expectSplashLeftOnTime(await arrivals(page));
     });
-    const shown = await arrivals(page);
-    expectSplashLeftOnTime(shown);
+  }
+
+  for (const { when, ms, screens } of [
     // Splash → login screen → dashboard.
-    expect(shown.map((s) => s.id)).toEqual(['1', '2']);
-  });
-
-  test('a stored rider whose store answers within the fade-in: straight to the dashboard', async ({
-    page,
-    newRider,
-  }) => {
-    const rider = await newRider();
-    await seedStorage(page, legacyStoredRecord(riderRecordJson(rider)));
-    await slowStore(page, 300);
-    await page.goto('/');
-    await expect(dashboardScreen(page)).toHaveText(`Rider ID - ${rider.phone}`, {
-      timeout: 15_000,
+    { when: 'at 1.5 s: the login screen first, then the dashboard', ms: 1500, screens: ['1', '2'] },
+    { when: 'within the fade-in: straight to the dashboard', ms: 300, screens: ['1'] },
+  ]) {
+    test(`a stored rider whose store answers ${when}`, async ({ page, newRider }) => {
+      const rider = await newRider();
+      await seedStorage(page, legacyStoredRecord(riderRecordJson(rider)));
+      await slowStore(page, ms);
+      await page.goto('/');
+      await expect(dashboardScreen(page)).toHaveText(`Rider ID - ${rider.phone}`, {
+        timeout: 15_000,
+      });
+      const shown = await arrivals(page);
+      expectSplashLeftOnTime(shown);
+      expect(shown.map((s) => s.id)).toEqual(screens);
     });
-    const shown = await arrivals(page);
-    expectSplashLeftOnTime(shown);
-    expect(shown.map((s) => s.id)).toEqual(['1']);
-  });
+  }
 });

@@ -15,12 +15,19 @@ import {
   type Transition,
 } from '../state/screen_handle.ts';
 
-const transitions: Record<Transition, { readonly animation: string; readonly ms: number }> = {
-  default: {
-    animation: `${keyframeNames.fadeUpwards} 300ms cubic-bezier(0.4, 0, 0.2, 1) both`,
-    ms: 300,
-  },
-  slideUp: { animation: `${keyframeNames.slideUp} 200ms linear both`, ms: 200 },
+interface TransitionStyle {
+  readonly animation: string;
+  readonly ms: number;
+}
+
+/** A CSS animation of `ms` from its keyframes and curve, keeping the end state. */
+function animated(keyframes: string, ms: number, easing: string): TransitionStyle {
+  return { animation: `${keyframes} ${ms}ms ${easing} both`, ms };
+}
+
+const transitions: Record<Transition, TransitionStyle> = {
+  default: animated(keyframeNames.fadeUpwards, 300, 'cubic-bezier(0.4, 0, 0.2, 1)'),
+  slideUp: animated(keyframeNames.slideUp, 200, 'linear'),
   none: { animation: 'none', ms: 0 },
 };
 
