@@ -82,7 +82,17 @@ describe('sign-up', () => {
     ['a phone of 11 digits', { ...RIDER, phonenumber: '98765432100' }, MESSAGES.phoneFormat],
     ['a phone with a blank', { ...RIDER, phonenumber: '98765 4321' }, MESSAGES.phoneFormat],
     ['a phone with a plus sign', { ...RIDER, phonenumber: '+919876543' }, MESSAGES.phoneFormat],
-    ['a phone in other digits', { ...RIDER, phonenumber: '९८७६५४३२१०' }, MESSAGES.phoneFormat],
+    [
+      'a phone of other digits, too short',
+      { ...RIDER, phonenumber: '९८७६५४३२१' },
+      MESSAGES.phoneFormat,
+    ],
+    [
+      'a phone with a foreign code',
+      { ...RIDER, phonenumber: '+1 98765 43210' },
+      MESSAGES.phoneFormat,
+    ],
+    ['a phone with letters', { ...RIDER, phonenumber: '98765 4321O' }, MESSAGES.phoneFormat],
     ['a name of 201 characters', { ...RIDER, name: 'n'.repeat(201) }, 'Field name is too long'],
     ['a DEID of 201 characters', { ...RIDER, DEID: 'd'.repeat(201) }, 'Field DEID is too long'],
     [
@@ -101,6 +111,28 @@ describe('sign-up', () => {
     expect(await json(response)).toEqual({ Message: message });
     expect(service.store.riderById(1)).toBeUndefined();
   });
+
+  const TYPED_FORMATS = [
+    '+91 98765 43210',
+    '98765-43210',
+    '098765 43210',
+    '९८७६५४३२१०',
+    '(98765) 43210',
+    '91 9876543210',
+  ];
+
+  it.each(TYPED_FORMATS)(
+    'stores %j as the ten digits and refuses it again in any format',
+    async (typed) => {
+      const response = await postForm(service.app, SIGNUP, { ...RIDER, phonenumber: typed });
+      expect(response.status).toBe(200);
+      expect(await json(response)).toMatchObject({ PhoneNumber: '9876543210' });
+      for (const again of TYPED_FORMATS) {
+        const duplicate = await postForm(service.app, SIGNUP, { ...RIDER, phonenumber: again });
+        expect(duplicate.status).toBe(409);
+      }
+    },
+  );
 
   it('accepts values right at the length limits', async () => {
     const response = await postForm(service.app, SIGNUP, {
@@ -131,6 +163,34 @@ describe('login', () => {
     const response = await login(identifier(), RIDER.password);
     expect(response.status).toBe(200);
     expect(await json(response)).toEqual({ Message: 'Login successful', ...RIDER_RECORD });
+  });
+
+  it.each([
+    '+91 98765 43210',
+    '98765-43210',
+    '098765 43210',
+    '९८७६५४३२१०',
+    '(98765) 43210',
+    '91 9876543210',
+  ])('signs in with the phone number typed as %j', async (typed) => {
+    const response = await login(typed, RIDER.password);
+    expect(response.status).toBe(200);
+    expect(await json(response)).toMatchObject({ PhoneNumber: RIDER.phonenumber });
+  });
+
+  it('reads the digits of an existing rider ID as that rider, never as a phone number', async () => {
+    // A rider whose ID, read as a phone number, would name another rider.
+    const other = service.store.createRider({
+      name: 'Ravi',
+      phone: '9123456789',
+      deid: '',
+      passwordHash: service.store.riderById(userId)?.password_hash ?? '',
+      at: new Date(),
+    });
+    service.db.prepare('UPDATE riders SET id = 919876543210 WHERE id = ?').run(other.id);
+    const response = await login('919876543210', RIDER.password);
+    expect(response.status).toBe(200);
+    expect(await json(response)).toMatchObject({ PhoneNumber: '9123456789' });
   });
 
   it.each([

@@ -8,6 +8,7 @@ import { readForm } from './form.ts';
 import { HashBusyError, HashDroppedError, type HashGate } from './hash_gate.ts';
 import { hashPassword, verifyPassword, type PasswordCost } from './passwords.ts';
 import type { LoginRateLimiter, SignupRateLimiter } from './rate_limit.ts';
+import { normalisePhone, PHONE_PATTERN } from './phone.ts';
 import { riderRecord } from './riders.ts';
 import type { SwapStore } from './store.ts';
 
@@ -19,8 +20,6 @@ export interface AuthDependencies {
   signups: SignupRateLimiter;
   hashes: HashGate;
 }
-
-const PHONE_PATTERN = /^[0-9]{10}$/;
 
 function tooMany(message: string, retryAfterSeconds: number): Response {
   return answer(429, { Message: message }, { 'Retry-After': String(retryAfterSeconds) });
@@ -54,8 +53,9 @@ export function loginRoute(deps: AuthDependencies) {
     const identifier = field(fields, 'phonenumber');
     const password = field(fields, 'password');
     const rider = deps.store.findRider(identifier);
-    // A rider reached by phone or by ID is one account; unknown names are counted as typed.
-    const account = rider ? `rider:${rider.id}` : `name:${identifier}`;
+    // A rider reached by phone or by ID is one account; an unknown name is counted as the phone
+    // number it reads as, so that retyping it in another format makes it no new account.
+    const account = rider ? `rider:${rider.id}` : `name:${normalisePhone(identifier)}`;
     const address = clientAddress(c);
     if (!deps.hashes.hasRoom(address)) return busy();
     const admission = deps.logins.admit(account, address);
@@ -79,7 +79,7 @@ export function signupRoute(deps: AuthDependencies) {
   return async (c: Context): Promise<Response> => {
     const fields = await readForm(c);
     const name = field(fields, 'name');
-    const phone = field(fields, 'phonenumber');
+    const phone = normalisePhone(field(fields, 'phonenumber'));
     const password = field(fields, 'password');
     const deid = field(fields, 'DEID');
     if (name.trim() === '') throw new Refusal(400, MESSAGES.emptyName);

@@ -1,5 +1,6 @@
 import type { Statement } from 'better-sqlite3';
 import type { SwapDatabase } from './db.ts';
+import { normalisePhone } from './phone.ts';
 import { formatDateTime } from './time.ts';
 
 /** A rider as stored. */
@@ -127,14 +128,14 @@ export class RiderTable {
   }
 
   /**
-   * The rider named by a phone number or, failing that, by a UserID in decimal text: the same
-   * field of the login form carries either.
+   * The rider named by a UserID in decimal text or by a phone number as riders type it: the same
+   * field of the login form carries either. The ID is tried first, so that the digits of an
+   * existing ID are never read as a phone number with a country code taken off.
    */
   findRider(phoneOrId: string): RiderRow | undefined {
-    const byPhone = this.riderByPhone(phoneOrId);
-    if (byPhone) return byPhone;
     const id = parseUserId(phoneOrId);
-    return id === undefined ? undefined : this.riderById(id);
+    const byId = id === undefined ? undefined : this.riderById(id);
+    return byId ?? this.riderByPhone(normalisePhone(phoneOrId));
   }
 
   /** The rider's data version, or undefined for an unknown rider. */
