@@ -17,7 +17,7 @@ export interface DashboardBenchContext {
   readonly app: RunningApp;
   readonly browser: Browser;
   /** Stores a signed-up rider's record on the page's origin, so the app opens on the dashboard. */
-  readonly storeRider: (page: Page) => Promise<{ userId: number; phone: string }>;
+  readonly storeRider: (page: Page) => Promise<{ userId: bigint; phone: string }>;
 }
 
 type ParseBench = (n: number, repeats: number) => { parseMs: number; jsonParseMs: number };
@@ -48,9 +48,9 @@ export async function benchDashboardParse(browser: Browser): Promise<void> {
 }
 
 /** The dashboard answer for the stored rider, with `count` swaps spread over this month. */
-function answerFor(rider: { userId: number; phone: string }, count: number): string {
+function answerFor(rider: { userId: bigint; phone: string }, count: number): string {
   const tree: Tree = withChanges(dashboardTree(count), [
-    set(['UserData', 'UserID'], BigInt(rider.userId)),
+    set(['UserData', 'UserID'], rider.userId),
     set(['UserData', 'PhoneNumber'], rider.phone),
     set(
       ['SwapData', 'HistoryData', 'History'],

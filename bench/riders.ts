@@ -1,7 +1,11 @@
-import { legacyRecordItems as legacyItems, riderRecordJson } from '../scripts/legacy_record.ts';
+import {
+  legacyRecordItems as legacyItems,
+  riderRecordJson,
+  userIdOf,
+} from '../scripts/legacy_record.ts';
 
 export interface BenchRider {
-  readonly userId: number;
+  readonly userId: bigint;
   readonly phone: string;
   readonly name: string;
 }
@@ -18,8 +22,7 @@ export async function signUp(baseUrl: string): Promise<BenchRider> {
     body: new URLSearchParams({ name, phonenumber: phone, password: 'bench-pass-1', DEID: '' }),
   });
   if (!answer.ok) throw new Error(`sign-up answered ${answer.status}: ${await answer.text()}`);
-  const body = (await answer.json()) as { UserID: number };
-  return { userId: body.UserID, phone, name };
+  return { userId: userIdOf(await answer.text()), phone, name };
 }
 
 /** Preference items of a device holding the rider's record with the legacy key beside it. */

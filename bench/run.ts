@@ -31,7 +31,7 @@ async function localDb(browser: Browser): Promise<void> {
   report('localdb_read_ms', result.readMs, 'ms');
 }
 
-async function storeRider(page: Page, app: RunningApp): Promise<{ userId: number; phone: string }> {
+async function storeRider(page: Page, app: RunningApp): Promise<{ userId: bigint; phone: string }> {
   const rider = await signUp(app.baseUrl);
   await page.goto(`${app.baseUrl}manifest.webmanifest`);
   await page.evaluate((items) => {

@@ -8,6 +8,7 @@ import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { userIdOf } from '../scripts/legacy_record.ts';
 import { freePort, report, root } from './support.ts';
 
 const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
@@ -122,7 +123,7 @@ function flood(service: Service): { stop: () => Promise<Map<number, number>> } {
   };
 }
 
-async function dashboardLoad(service: Service, userId: number, seconds: number) {
+async function dashboardLoad(service: Service, userId: bigint, seconds: number) {
   const { default: autocannon } = await import('autocannon');
   const result = await autocannon({
     url: `${service.baseUrl}api/User/`,
@@ -182,7 +183,7 @@ export async function benchService(staticDir: string): Promise<void> {
       DEID: '',
     });
     if (signup.status !== 200) throw new Error(`sign-up answered ${signup.status}`);
-    const userId = (JSON.parse(signup.body) as { UserID: number }).UserID;
+    const userId = userIdOf(signup.body);
     const seed = spawn(
       process.execPath,
       [

@@ -2,6 +2,7 @@ import { test as base, expect, type Page, type ConsoleMessage } from '@playwrigh
 import { execFile } from 'node:child_process';
 import { resolve } from 'node:path';
 import { promisify } from 'node:util';
+import { userIdOf } from '../scripts/legacy_record.ts';
 
 const run = promisify(execFile);
 const root = resolve(import.meta.dirname, '..');
@@ -11,7 +12,7 @@ export interface TestRider {
   readonly name: string;
   readonly phone: string;
   readonly password: string;
-  readonly userId: number;
+  readonly userId: bigint;
 }
 
 let phoneCounter = 0;
@@ -98,8 +99,7 @@ export const test = base.extend<Fixtures>({
         form: { name: rider.name, phonenumber: rider.phone, password: rider.password, DEID: '' },
       });
       expect(answer.status(), await answer.text()).toBe(200);
-      const body = (await answer.json()) as { UserID: number };
-      return { ...rider, userId: body.UserID };
+      return { ...rider, userId: userIdOf(await answer.text()) };
     });
   },
 });
@@ -109,6 +109,7 @@ export { expect };
 export {
   legacyRecordItems as legacyStoredRecord,
   riderRecordJson,
+  userIdOf,
 } from '../scripts/legacy_record.ts';
 
 /** Opens the app's origin once and writes preference items, as a device that has them would. */

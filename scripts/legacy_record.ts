@@ -20,15 +20,16 @@ export function legacyRecordItems(recordJson: string): Record<string, string> {
 
 /** A rider as the stored record names it. */
 export interface StoredRider {
-  readonly userId: number;
+  /** Rider IDs run to 2^63, beyond what a double holds: kept as a bigint. */
+  readonly userId: bigint;
   readonly name: string;
   readonly phone: string;
 }
 
 /** The stored JSON form of a rider the service knows. */
 export function riderRecordJson(rider: StoredRider): string {
-  return JSON.stringify({
-    UserID: rider.userId,
+  // JSON.stringify refuses bigints: the ID is written as an integer literal in front of the rest.
+  const rest = JSON.stringify({
     UserName: rider.name,
     PhoneNumber: rider.phone,
     UserReferID: '',
@@ -36,4 +37,12 @@ export function riderRecordJson(rider: StoredRider): string {
     UserCreatedAt: '2024-01-01 10:00:00.000',
     UserUpdatedAt: '2024-01-01 10:00:00.000',
   });
+  return `{"UserID":${rider.userId},${rest.slice(1)}`;
+}
+
+/** The "UserID" of a service answer's JSON text, every digit kept. */
+export function userIdOf(answerText: string): bigint {
+  const digits = /"UserID":([0-9]+)[,}]/.exec(answerText)?.[1];
+  if (digits === undefined) throw new Error(`no UserID in ${answerText.slice(0, 200)}`);
+  return BigInt(digits);
 }

@@ -1,3 +1,5 @@
+import { jsonText } from './json_text.ts';
+
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
 export const MESSAGES = {
@@ -37,7 +39,7 @@ export function answer(
   body: unknown,
   headers: Record<string, string> = {},
 ): Response {
-  return new Response(JSON.stringify(body), {
+  return new Response(jsonText(body), {
     status,
     headers: { 'Content-Type': JSON_TYPE, 'Cache-Control': 'no-store', ...headers },
   });

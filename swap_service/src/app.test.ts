@@ -6,6 +6,7 @@ import {
   overBuiltApp,
   postForm,
   RIDER,
+  riderCount,
   SIGNUP,
   signUp,
   testService,
@@ -16,7 +17,7 @@ describe('hostile input', () => {
   const HOSTILE = [
     "'; DROP TABLE riders; --",
     '" OR 1=1 --',
-    '%_',
+    '%_%_%_%_',
     "Robert'); DELETE FROM swaps; --",
     '\\<script>alert(1)</script>',
     'نام אבג ✓',
@@ -32,7 +33,7 @@ describe('hostile input', () => {
     });
     expect(signup.status).toBe(200);
     expect((await json(signup)).UserName).toBe(value);
-    expect(service.store.riderById(1)?.deid).toBe(value);
+    expect(service.store.riderByPhone(RIDER.phonenumber)?.deid).toBe(value);
 
     const login = await postForm(service.app, LOGIN, {
       phonenumber: RIDER.phonenumber,
@@ -86,7 +87,7 @@ describe('hostile input', () => {
     expect((await postForm(service.app, DASHBOARD, { UserID: `${userId}${control}` })).status).toBe(
       400,
     );
-    expect(service.store.riderById(2)).toBeUndefined();
+    expect(riderCount(service)).toBe(1);
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MESSAGES } from './answers.ts';
+import type { RiderId } from './riders.ts';
 import {
   fromAddress,
   json,
@@ -7,6 +8,7 @@ import {
   postForm,
   RIDER,
   RIDER_RECORD,
+  riderCount,
   SIGNUP,
   signUp,
   testService,
@@ -33,13 +35,17 @@ describe('sign-up', () => {
       'UserCreatedAt',
       'UserUpdatedAt',
     ]);
-    expect(body).toEqual({ Message: 'Registration successful', ...RIDER_RECORD });
-    expect(service.store.riderById(1)?.deid).toBe('DE-17');
+    expect(body).toEqual({
+      Message: 'Registration successful',
+      UserID: body.UserID,
+      ...RIDER_RECORD,
+    });
+    expect(service.store.riderByPhone(RIDER.phonenumber)?.deid).toBe('DE-17');
   });
 
   it('never stores the password itself', async () => {
     await signUp(service.app);
-    const stored = service.store.riderById(1)?.password_hash ?? '';
+    const stored = service.store.riderByPhone(RIDER.phonenumber)?.password_hash ?? '';
     expect(stored).toMatch(/^scrypt\$N=1024,r=8,p=1\$/);
     expect(stored).not.toContain(RIDER.password);
   });
@@ -49,8 +55,32 @@ describe('sign-up', () => {
     const response = await postForm(service.app, SIGNUP, { ...RIDER, name: 'Someone Else' });
     expect(response.status).toBe(409);
     expect(await json(response)).toEqual({ Message: 'This phone number is already registered' });
-    expect(service.store.riderById(1)?.name).toBe('Asha Rao');
-    expect(service.store.riderById(2)).toBeUndefined();
+    expect(service.store.riderByPhone(RIDER.phonenumber)?.name).toBe('Asha Rao');
+    expect(riderCount(service)).toBe(1);
+  });
+
+  it.each([
+    ['English', 'en'],
+    ['Hindi', 'hi'],
+  ])('writes the new random ID as an exact JSON integer (%s)', async (_language, language) => {
+    const response = await service.app.request(SIGNUP, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/x-www-form-urlencoded',
+        'Accept-Language': language,
+      },
+      body: new URLSearchParams(RIDER).toString(),
+    });
+    const text = await response.text();
+    const written = /"UserID":([0-9]+),/.exec(text)?.[1] ?? '';
+    expect(written).toHaveLength(19);
+    expect(BigInt(written) > 2n ** 53n).toBe(true);
+    expect(service.store.riderById(BigInt(written))?.phone).toBe(RIDER.phonenumber);
+    const login = await postForm(service.app, LOGIN, {
+      phonenumber: written,
+      password: RIDER.password,
+    });
+    expect(await login.text()).toContain(`"UserID":${written},`);
   });
 
   it('accepts an empty DEID', async () => {
@@ -109,7 +139,7 @@ describe('sign-up', () => {
     const response = await postForm(service.app, SIGNUP, fields);
     expect(response.status).toBe(400);
     expect(await json(response)).toEqual({ Message: message });
-    expect(service.store.riderById(1)).toBeUndefined();
+    expect(riderCount(service)).toBe(0);
   });
 
   const TYPED_FORMATS = [
@@ -147,7 +177,7 @@ describe('sign-up', () => {
 
 describe('login', () => {
   let service: TestService;
-  let userId: number;
+  let userId: RiderId;
   const login = (phonenumber: string, password: string, env?: unknown): Promise<Response> =>
     postForm(service.app, LOGIN, { phonenumber, password }, env);
 
@@ -162,7 +192,11 @@ describe('login', () => {
   ])('signs in with %s and answers the rider record', async (_case, identifier) => {
     const response = await login(identifier(), RIDER.password);
     expect(response.status).toBe(200);
-    expect(await json(response)).toEqual({ Message: 'Login successful', ...RIDER_RECORD });
+    expect(await json(response)).toEqual({
+      Message: 'Login successful',
+      UserID: userId,
+      ...RIDER_RECORD,
+    });
   });
 
   it.each([

@@ -85,12 +85,14 @@ export function signupRoute(deps: AuthDependencies) {
     if (name.trim() === '') throw new Refusal(400, MESSAGES.emptyName);
     if (!PHONE_PATTERN.test(phone)) throw new Refusal(400, MESSAGES.phoneFormat);
     if (password === '') throw new Refusal(400, MESSAGES.emptyPassword);
-    // Checked before hashing to spare the work; the unique index settles a race.
-    if (deps.store.riderByPhone(phone)) throw new Refusal(409, MESSAGES.phoneTaken);
+    // The limit is counted before the duplicate check, so that asking which numbers are
+    // registered costs a sign-up's turn like a registration does.
     const address = clientAddress(c);
-    if (!deps.hashes.hasRoom(address)) return busy();
     const admission = deps.signups.admit(address);
     if (!admission.admitted) return tooMany(MESSAGES.tooManySignups, admission.retryAfterSeconds);
+    // Checked before hashing to spare the work; the unique index settles a race.
+    if (deps.store.riderByPhone(phone)) throw new Refusal(409, MESSAGES.phoneTaken);
+    if (!deps.hashes.hasRoom(address)) return busy();
     const passwordHash = await gated(deps, c, address, () => hashPassword(password, deps.cost));
     if (passwordHash === undefined) return busy();
     const rider = await retryWhileBusy(() =>

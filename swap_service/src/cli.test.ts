@@ -9,16 +9,19 @@ import { SwapStore } from './store.ts';
 import { storeRider, TEST_NOW } from './test_support.ts';
 
 const NOW = TEST_NOW;
+/** Stands for the stored rider's ID, which is random, in a command line. */
+const ID = '<rider ID>';
 
 describe('swap-service CLI', () => {
   let folder: string;
   let dbPath: string;
+  let riderId: string;
 
   beforeEach(() => {
     folder = mkdtempSync(join(tmpdir(), 'pellora-cli-'));
     dbPath = join(folder, 'pellora.sqlite');
     const db = openDatabase(dbPath);
-    storeRider(new SwapStore(db));
+    riderId = String(storeRider(new SwapStore(db)));
     db.close();
   });
   afterEach(() => rmSync(folder, { recursive: true, force: true }));
@@ -27,7 +30,7 @@ describe('swap-service CLI', () => {
     const out: string[] = [];
     const err: string[] = [];
     const status = runCli(
-      [...args, '--db', dbPath],
+      [...args.map((arg) => (arg === ID ? riderId : arg)), '--db', dbPath],
       { out: (line) => out.push(line), err: (line) => err.push(line) },
       () => NOW,
     );
@@ -36,9 +39,9 @@ describe('swap-service CLI', () => {
 
   it('records recharges, grants, referrals and swaps that the dashboard then shows', () => {
     expect(run('recharge', '--rider', '9876543210', '--swaps', '4').status).toBe(0);
-    expect(run('free', '--rider', '1', '--swaps', '2').status).toBe(0);
-    expect(run('refer', '--rider', '1').status).toBe(0);
-    expect(run('swap', '--rider', '1').status).toBe(0);
+    expect(run('free', '--rider', ID, '--swaps', '2').status).toBe(0);
+    expect(run('refer', '--rider', ID).status).toBe(0);
+    expect(run('swap', '--rider', ID).status).toBe(0);
     const free = run(
       'swap',
       '--rider',
@@ -53,7 +56,7 @@ describe('swap-service CLI', () => {
     );
     expect(free).toMatchObject({ status: 0, out: expect.stringContaining('2026-12-05 07:45:00') });
 
-    const shown = run('show', '--rider', '1');
+    const shown = run('show', '--rider', ID);
     expect(shown.status).toBe(0);
     const { SwapData } = JSON.parse(shown.out) as DashboardAnswer;
     expect(SwapData.RechargeData).toEqual({ Total: 4, Used: 1, Available: 3 });
@@ -71,21 +74,21 @@ describe('swap-service CLI', () => {
   });
 
   it('seeds a month of paid swaps in one command', () => {
-    expect(run('seed', '--rider', '1', '--swaps', '1000').status).toBe(0);
-    const { SwapData } = JSON.parse(run('show', '--rider', '1').out) as DashboardAnswer;
+    expect(run('seed', '--rider', ID, '--swaps', '1000').status).toBe(0);
+    const { SwapData } = JSON.parse(run('show', '--rider', ID).out) as DashboardAnswer;
     expect(SwapData.HistoryData.TotalCount).toBe(1000);
     expect(SwapData.RechargeData.Available).toBe(0);
   });
 
   it.each([
-    [['swap', '--rider', '1'], /No paid swap is available/],
-    [['swap', '--rider', '1', '--free'], /No free swap is available/],
+    [['swap', '--rider', ID], /No paid swap is available/],
+    [['swap', '--rider', ID, '--free'], /No free swap is available/],
     [['show', '--rider', '9000000000'], /No rider with phone number or UserID 9000000000/],
-    [['recharge', '--rider', '1'], /--swaps N is required/],
-    [['recharge', '--rider', '1', '--swaps', '0'], /--swaps must be a whole number/],
-    [['free', '--rider', '1', '--swaps', '2.5'], /--swaps must be a whole number/],
-    [['swap', '--rider', '1', '--at', '2026-02-30 10:00:00'], /--at must be a date-time/],
-    [['swap', '--rider', '1', '--return', 'battery 1'], /--return must be a battery ID/],
+    [['recharge', '--rider', ID], /--swaps N is required/],
+    [['recharge', '--rider', ID, '--swaps', '0'], /--swaps must be a whole number/],
+    [['free', '--rider', ID, '--swaps', '2.5'], /--swaps must be a whole number/],
+    [['swap', '--rider', ID, '--at', '2026-02-30 10:00:00'], /--at must be a date-time/],
+    [['swap', '--rider', ID, '--return', 'battery 1'], /--return must be a battery ID/],
   ])('refuses %j with status 1 and says why', (args, message) => {
     const result = run(...args);
     expect(result.status).toBe(1);
@@ -93,10 +96,10 @@ describe('swap-service CLI', () => {
   });
 
   it.each([
-    [['launch', '--rider', '1'], /unknown command launch/],
+    [['launch', '--rider', ID], /unknown command launch/],
     [['show'], /--rider <phone\|UserID> is required/],
-    [['show', '--rider', '1', '--colour', 'red'], /Unknown option '--colour'/],
-    [['show', 'show', '--rider', '1'], /give exactly one command/],
+    [['show', '--rider', ID, '--colour', 'red'], /Unknown option '--colour'/],
+    [['show', 'show', '--rider', ID], /give exactly one command/],
   ])('answers the usage error %j with status 2 and the usage', (args, message) => {
     const result = run(...args);
     expect(result.status).toBe(2);
@@ -105,8 +108,8 @@ describe('swap-service CLI', () => {
   });
 
   it('leaves the figures unchanged after a refused swap', () => {
-    run('swap', '--rider', '1');
-    const { SwapData } = JSON.parse(run('show', '--rider', '1').out) as DashboardAnswer;
+    run('swap', '--rider', ID);
+    const { SwapData } = JSON.parse(run('show', '--rider', ID).out) as DashboardAnswer;
     expect(SwapData.HistoryData.TotalCount).toBe(0);
   });
 });

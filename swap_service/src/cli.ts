@@ -1,6 +1,7 @@
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { openDatabase } from './db.ts';
+import { jsonText } from './json_text.ts';
 import { commandLinePath, DEFAULT_DB_PATH } from './paths.ts';
 import type { RiderRow } from './riders.ts';
 import { SwapStore } from './store.ts';
@@ -185,7 +186,7 @@ export function runCli(
       case 'show': {
         const snapshot = store.dashboard(rider.id, now());
         if (!snapshot) throw new CliError(`No rider with UserID ${rider.id}`);
-        output.out(JSON.stringify(snapshot.answer, null, 2));
+        output.out(jsonText(snapshot.answer, '  '));
         break;
       }
     }

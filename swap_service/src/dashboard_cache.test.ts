@@ -7,6 +7,7 @@ import { createApp } from './app.ts';
 import { CachedAnswer, DashboardCache } from './dashboard_cache.ts';
 import type { DashboardAnswer } from './dashboard_query.ts';
 import { openDatabase } from './db.ts';
+import type { RiderId } from './riders.ts';
 import { SwapStore } from './store.ts';
 import {
   dashboard,
@@ -25,24 +26,24 @@ describe('DashboardCache', () => {
   it('gives back an answer only for the version and month it was read at', () => {
     const cache = new DashboardCache(1024);
     const cached = answerOf(3, 10);
-    cache.set(1, cached);
-    expect(cache.get(1, 3, '2026-12-01 00:00:00')).toBe(cached);
-    expect(cache.get(1, 4, '2026-12-01 00:00:00')).toBeUndefined();
-    expect(cache.get(1, 3, '2027-01-01 00:00:00')).toBeUndefined();
-    expect(cache.get(2, 3, '2026-12-01 00:00:00')).toBeUndefined();
+    cache.set(1n, cached);
+    expect(cache.get(1n, 3, '2026-12-01 00:00:00')).toBe(cached);
+    expect(cache.get(1n, 4, '2026-12-01 00:00:00')).toBeUndefined();
+    expect(cache.get(1n, 3, '2027-01-01 00:00:00')).toBeUndefined();
+    expect(cache.get(2n, 3, '2026-12-01 00:00:00')).toBeUndefined();
   });
 
   it('drops the oldest answers to stay within its bytes and keeps none larger than them', () => {
     // Each answer is counted twice over, for the gzip form it may gain.
     const cache = new DashboardCache(100);
-    for (const rider of [1, 2, 3]) cache.set(rider, answerOf(0, 20));
-    expect(cache.get(1, 0, '2026-12-01 00:00:00')).toBeUndefined();
-    expect(cache.get(2, 0, '2026-12-01 00:00:00')).toBeDefined();
-    expect(cache.get(3, 0, '2026-12-01 00:00:00')).toBeDefined();
-    cache.set(2, answerOf(1, 60));
-    expect(cache.get(2, 1, '2026-12-01 00:00:00')).toBeUndefined();
-    expect(cache.get(2, 0, '2026-12-01 00:00:00')).toBeUndefined();
-    expect(cache.get(3, 0, '2026-12-01 00:00:00')).toBeDefined();
+    for (const rider of [1n, 2n, 3n]) cache.set(rider, answerOf(0, 20));
+    expect(cache.get(1n, 0, '2026-12-01 00:00:00')).toBeUndefined();
+    expect(cache.get(2n, 0, '2026-12-01 00:00:00')).toBeDefined();
+    expect(cache.get(3n, 0, '2026-12-01 00:00:00')).toBeDefined();
+    cache.set(2n, answerOf(1, 60));
+    expect(cache.get(2n, 1, '2026-12-01 00:00:00')).toBeUndefined();
+    expect(cache.get(2n, 0, '2026-12-01 00:00:00')).toBeUndefined();
+    expect(cache.get(3n, 0, '2026-12-01 00:00:00')).toBeDefined();
   });
 
   it('compresses an answer once, however often it is sent', async () => {
@@ -57,7 +58,7 @@ describe('DashboardCache', () => {
 // that neither a write, wherever it came from, nor a new month is ever answered from a stale copy.
 describe('dashboard cache', () => {
   let service: TestService;
-  let userId: number;
+  let userId: RiderId;
 
   beforeEach(async () => {
     service = testService();

@@ -1,5 +1,6 @@
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
+import type { RiderId } from './riders.ts';
 
 type Bytes = Uint8Array<ArrayBuffer>;
 
@@ -29,17 +30,17 @@ export class CachedAnswer {
  * whole history. The cache holds at most `capacityBytes` of answers, dropping the oldest first.
  */
 export class DashboardCache {
-  private readonly entries = new Map<number, CachedAnswer>();
+  private readonly entries = new Map<RiderId, CachedAnswer>();
   private bytes = 0;
 
   constructor(private readonly capacityBytes: number) {}
 
-  get(riderId: number, version: number, month: string): CachedAnswer | undefined {
+  get(riderId: RiderId, version: number, month: string): CachedAnswer | undefined {
     const entry = this.entries.get(riderId);
     return entry && entry.version === version && entry.month === month ? entry : undefined;
   }
 
-  set(riderId: number, entry: CachedAnswer): void {
+  set(riderId: RiderId, entry: CachedAnswer): void {
     this.remove(riderId);
     // Room for the answer and its gzip form, which is smaller.
     const size = entry.body.byteLength * 2;
@@ -52,7 +53,7 @@ export class DashboardCache {
     this.bytes += size;
   }
 
-  private remove(riderId: number): void {
+  private remove(riderId: RiderId): void {
     const entry = this.entries.get(riderId);
     if (!entry) return;
     this.entries.delete(riderId);

@@ -1,6 +1,6 @@
 import type { Statement } from 'better-sqlite3';
 import type { SwapDatabase } from './db.ts';
-import { riderRecord, type RiderRecord, type RiderTable } from './riders.ts';
+import { riderRecord, type RiderId, type RiderRecord, type RiderTable } from './riders.ts';
 import { monthBounds } from './time.ts';
 
 export interface SwapCounter {
@@ -68,8 +68,8 @@ function counter(total: number, used: number): SwapCounter {
 
 /** The dashboard read: a rider's counters over all time and the current month's history. */
 export class DashboardQuery {
-  private readonly selectTotals: Statement<[{ id: number }], Totals>;
-  private readonly selectMonth: Statement<[number, string, string], SwapRow>;
+  private readonly selectTotals: Statement<[{ id: RiderId }], Totals>;
+  private readonly selectMonth: Statement<[RiderId, string, string], SwapRow>;
 
   constructor(
     private readonly db: SwapDatabase,
@@ -91,7 +91,7 @@ export class DashboardQuery {
   }
 
   /** The dashboard of a rider as of `now`, read in one snapshot; undefined for an unknown rider. */
-  dashboard(riderId: number, now: Date): DashboardSnapshot | undefined {
+  dashboard(riderId: RiderId, now: Date): DashboardSnapshot | undefined {
     return this.db.transaction((): DashboardSnapshot | undefined => {
       const rider = this.riders.riderById(riderId);
       if (!rider) return undefined;

@@ -1,6 +1,7 @@
 import { gunzipSync } from 'node:zlib';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MESSAGES } from './answers.ts';
+import type { RiderId } from './riders.ts';
 import {
   dashboard,
   DASHBOARD,
@@ -14,7 +15,7 @@ import {
 
 describe('dashboard', () => {
   let service: TestService;
-  let userId: number;
+  let userId: RiderId;
 
   beforeEach(async () => {
     service = testService();

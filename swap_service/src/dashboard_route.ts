@@ -4,6 +4,7 @@ import { chooseCoding } from './content_coding.ts';
 import { CachedAnswer, DashboardCache } from './dashboard_cache.ts';
 import { field } from './fields.ts';
 import { readForm } from './form.ts';
+import { jsonText } from './json_text.ts';
 import { parseUserId } from './riders.ts';
 import type { SwapStore } from './store.ts';
 import { monthBounds } from './time.ts';
@@ -29,11 +30,7 @@ export function dashboardRoute(store: SwapStore, clock: () => Date) {
     if (!cached) {
       const snapshot = store.dashboard(riderId, now);
       if (!snapshot) throw new Refusal(404, MESSAGES.riderNotFound);
-      cached = new CachedAnswer(
-        snapshot.version,
-        month,
-        utf8.encode(JSON.stringify(snapshot.answer)),
-      );
+      cached = new CachedAnswer(snapshot.version, month, utf8.encode(jsonText(snapshot.answer)));
       dashboards.set(riderId, cached);
     }
     const headers: Record<string, string> = {

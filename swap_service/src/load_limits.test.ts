@@ -57,6 +57,19 @@ describe('load limits of the API', () => {
     expect(other.status).toBe(200);
   });
 
+  it('counts a sign-up against the limit before telling whether the number is registered', async () => {
+    const service = testService({ rateLimit: { signupBurst: 3 } });
+    const here = fromAddress('192.0.2.9');
+    const statuses: number[] = [];
+    for (let attempt = 0; attempt < 5; attempt += 1) {
+      statuses.push((await postForm(service.app, SIGNUP, RIDER, here)).status);
+    }
+    // One registration, two duplicates answered, then nothing more is told to this address.
+    expect(statuses).toEqual([200, 409, 409, 429, 429]);
+    const elsewhere = fromAddress('192.0.2.10');
+    expect((await postForm(service.app, SIGNUP, RIDER, elsewhere)).status).toBe(409);
+  });
+
   it('answers 503, not 500, while another process keeps the write lock, and succeeds once it lets go', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'pellora-busy-'));
     const file = join(folder, 'pellora.sqlite');

@@ -84,7 +84,8 @@ const LARGEST_TRANSLATED_BYTES = 64 * 1024;
 
 /**
  * Answers every API "Message" in the language the client prefers. The answers are small JSON
- * objects, so the text is read back and written again; the key order stays.
+ * objects with the message first: only that member's text is written again, so the rest (a
+ * rider ID beyond what a double holds) stays exactly as the route wrote it.
  */
 export const localizeMessages: MiddlewareHandler = async (c, next) => {
   await next();
@@ -94,9 +95,14 @@ export const localizeMessages: MiddlewareHandler = async (c, next) => {
   headers.append('Vary', 'Accept-Language');
   const language = preferredLanguage(c.req.header('accept-language'));
   if (language === 'en') return;
-  const body: unknown = await c.res.clone().json();
-  if (typeof body !== 'object' || body === null || !('Message' in body)) return;
-  if (typeof body.Message !== 'string' || body.Message === '') return;
-  const translated = { ...body, Message: translate(body.Message, language) };
-  c.res = new Response(JSON.stringify(translated), { status: c.res.status, headers });
+  const text = await c.res.clone().text();
+  const message = /^\{"Message":("(?:[^"\\]|\\.)*")/.exec(text);
+  if (!message?.[1]) return;
+  const english: unknown = JSON.parse(message[1]);
+  if (typeof english !== 'string' || english === '') return;
+  const translated = `{"Message":${JSON.stringify(translate(english, language))}`;
+  c.res = new Response(translated + text.slice(message[0].length), {
+    status: c.res.status,
+    headers,
+  });
 };

@@ -4,7 +4,7 @@ import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SECURITY_HEADERS } from './security_headers.ts';
 import { startServer, type RunningServer, type ServerOptions } from './server.ts';
-import { FAST_COST, RIDER } from './test_support.ts';
+import { FAST_COST, parseAnswer, RIDER } from './test_support.ts';
 
 let server: RunningServer | undefined;
 const sockets: Socket[] = [];
@@ -146,7 +146,7 @@ describe('the server under hostile clients', () => {
     const { port } = await serve({ passwordCost: undefined });
     const signup = await post(port, '/api/User/signup.php', RIDER);
     expect(signup.status).toBe(200);
-    const userId = String((JSON.parse(signup.body) as { UserID: number }).UserID);
+    const userId = String(parseAnswer(signup.body).UserID);
     let flooding = true;
     const flood = Array.from({ length: 32 }, async (_, index) => {
       while (flooding) {

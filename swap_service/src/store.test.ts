@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from './db.ts';
 import type { DashboardAnswer } from './dashboard_query.ts';
-import { UnknownRiderError } from './riders.ts';
+import { UnknownRiderError, type RiderId } from './riders.ts';
 import { SwapStore } from './store.ts';
 import { NoSwapAvailableError } from './swap_writes.ts';
 import { storeRider, TEST_NOW } from './test_support.ts';
@@ -10,10 +10,10 @@ const NOW = TEST_NOW;
 const at = (day: number, hour = 9, month = 11, year = 2026): Date =>
   new Date(year, month, day, hour, 0, 0);
 
-const newRider = (store: SwapStore, phone?: string): number =>
+const newRider = (store: SwapStore, phone?: string): RiderId =>
   storeRider(store, { phone, at: at(1) });
 
-function swapData(store: SwapStore, riderId: number, now = NOW): DashboardAnswer['SwapData'] {
+function swapData(store: SwapStore, riderId: RiderId, now = NOW): DashboardAnswer['SwapData'] {
   const snapshot = store.dashboard(riderId, now);
   if (!snapshot) throw new Error('no dashboard');
   return snapshot.answer.SwapData;
@@ -21,7 +21,7 @@ function swapData(store: SwapStore, riderId: number, now = NOW): DashboardAnswer
 
 describe('SwapStore', () => {
   let store: SwapStore;
-  let rider: number;
+  let rider: RiderId;
 
   beforeEach(() => {
     store = new SwapStore(openDatabase(':memory:'));
@@ -113,9 +113,9 @@ describe('SwapStore', () => {
     {
       kind: 'paid',
       free: false,
-      grant: (s: SwapStore, id: number) => s.grantFreeSwaps(id, 5, NOW),
+      grant: (s: SwapStore, id: RiderId) => s.grantFreeSwaps(id, 5, NOW),
     },
-    { kind: 'free', free: true, grant: (s: SwapStore, id: number) => s.addRecharge(id, 5, NOW) },
+    { kind: 'free', free: true, grant: (s: SwapStore, id: RiderId) => s.addRecharge(id, 5, NOW) },
   ])('refuses a $kind swap when none of that kind is left', ({ free, grant }) => {
     grant(store, rider);
     expect(() => store.recordSwap(rider, { free, at: NOW })).toThrow(NoSwapAvailableError);
@@ -162,11 +162,11 @@ describe('SwapStore', () => {
   });
 
   it.each([
-    ['recharge', (s: SwapStore) => s.addRecharge(999, 1, NOW)],
-    ['free grant', (s: SwapStore) => s.grantFreeSwaps(999, 1, NOW)],
-    ['referral', (s: SwapStore) => s.grantReferral(999, NOW)],
-    ['swap', (s: SwapStore) => s.recordSwap(999, { free: false, at: NOW })],
-    ['seed', (s: SwapStore) => s.seedMonth(999, 1, NOW)],
+    ['recharge', (s: SwapStore) => s.addRecharge(999n, 1, NOW)],
+    ['free grant', (s: SwapStore) => s.grantFreeSwaps(999n, 1, NOW)],
+    ['referral', (s: SwapStore) => s.grantReferral(999n, NOW)],
+    ['swap', (s: SwapStore) => s.recordSwap(999n, { free: false, at: NOW })],
+    ['seed', (s: SwapStore) => s.seedMonth(999n, 1, NOW)],
   ])('refuses a %s for an unknown rider', (_name, write) => {
     expect(() => write(store)).toThrow(UnknownRiderError);
   });
@@ -185,6 +185,6 @@ describe('SwapStore', () => {
   });
 
   it('answers no dashboard for an unknown rider', () => {
-    expect(store.dashboard(999, NOW)).toBeUndefined();
+    expect(store.dashboard(999n, NOW)).toBeUndefined();
   });
 });

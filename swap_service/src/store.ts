@@ -1,6 +1,6 @@
 import type { SwapDatabase } from './db.ts';
 import { DashboardQuery, type DashboardSnapshot } from './dashboard_query.ts';
-import { RiderTable, type NewRider, type RiderRow } from './riders.ts';
+import { RiderTable, type NewRider, type RiderId, type RiderRow } from './riders.ts';
 import { SwapWrites, type SwapRequest } from './swap_writes.ts';
 
 /**
@@ -23,7 +23,7 @@ export class SwapStore {
     return this.riders.createRider(rider);
   }
 
-  riderById(id: number): RiderRow | undefined {
+  riderById(id: RiderId): RiderRow | undefined {
     return this.riders.riderById(id);
   }
 
@@ -35,28 +35,28 @@ export class SwapStore {
     return this.riders.findRider(phoneOrId);
   }
 
-  riderVersion(id: number): number | undefined {
+  riderVersion(id: RiderId): number | undefined {
     return this.riders.riderVersion(id);
   }
 
-  addRecharge(riderId: number, swaps: number, at: Date): number {
+  addRecharge(riderId: RiderId, swaps: number, at: Date): number {
     return this.writes.addRecharge(riderId, swaps, at);
   }
 
-  grantFreeSwaps(riderId: number, swaps: number, at: Date): number {
+  grantFreeSwaps(riderId: RiderId, swaps: number, at: Date): number {
     return this.writes.grantFreeSwaps(riderId, swaps, at);
   }
 
-  grantReferral(riderId: number, at: Date): number {
+  grantReferral(riderId: RiderId, at: Date): number {
     return this.writes.grantReferral(riderId, at);
   }
 
-  recordSwap(riderId: number, request: SwapRequest): number {
+  recordSwap(riderId: RiderId, request: SwapRequest): number {
     return this.writes.recordSwap(riderId, request);
   }
 
   seedMonth(
-    riderId: number,
+    riderId: RiderId,
     swaps: number,
     now: Date,
     batching?: { batchSize?: number; pause?: () => void },
@@ -64,7 +64,7 @@ export class SwapStore {
     this.writes.seedMonth(riderId, swaps, now, batching);
   }
 
-  dashboard(riderId: number, now: Date): DashboardSnapshot | undefined {
+  dashboard(riderId: RiderId, now: Date): DashboardSnapshot | undefined {
     return this.query.dashboard(riderId, now);
   }
 }

@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import type { SwapDatabase } from './db.ts';
-import type { RiderTable } from './riders.ts';
+import type { RiderId, RiderTable } from './riders.ts';
 import { formatDateTime } from './time.ts';
 
 export interface SwapRequest {
@@ -29,7 +29,7 @@ export class NoSwapAvailableError extends Error {
 }
 
 interface SwapInsert {
-  riderId: number;
+  riderId: RiderId;
   rechargeId: number | null;
   isFree: number;
   returnBatteryId: string;
@@ -55,11 +55,11 @@ export function randomBatteryId(): string {
  * transaction together with the bump of the rider's version.
  */
 export class SwapWrites {
-  private readonly insertRecharge: Statement<[number, number, string]>;
-  private readonly insertGrant: Statement<[number, number, number, string]>;
+  private readonly insertRecharge: Statement<[RiderId, number, string]>;
+  private readonly insertGrant: Statement<[RiderId, number, number, string]>;
   private readonly insertSwap: Statement<[SwapInsert]>;
-  private readonly selectOpenRecharge: Statement<[number], { id: number }>;
-  private readonly selectFreeLeft: Statement<[number, number], { left: number }>;
+  private readonly selectOpenRecharge: Statement<[RiderId], { id: number }>;
+  private readonly selectFreeLeft: Statement<[RiderId, RiderId], { left: number }>;
 
   constructor(
     private readonly db: SwapDatabase,
@@ -89,7 +89,7 @@ export class SwapWrites {
   }
 
   /** Records a recharge of `swaps` paid swaps; returns its ID. */
-  addRecharge(riderId: number, swaps: number, at: Date): number {
+  addRecharge(riderId: RiderId, swaps: number, at: Date): number {
     checkSwapCount(swaps);
     return this.db.transaction(() => {
       this.riders.touch(riderId);
@@ -98,7 +98,7 @@ export class SwapWrites {
   }
 
   /** Grants `swaps` free swaps; returns the grant's ID. */
-  grantFreeSwaps(riderId: number, swaps: number, at: Date): number {
+  grantFreeSwaps(riderId: RiderId, swaps: number, at: Date): number {
     checkSwapCount(swaps);
     return this.db.transaction(() => {
       this.riders.touch(riderId);
@@ -107,7 +107,7 @@ export class SwapWrites {
   }
 
   /** Records one referral: it counts once in ReferData and brings SWAPS_PER_REFERRAL free swaps. */
-  grantReferral(riderId: number, at: Date): number {
+  grantReferral(riderId: RiderId, at: Date): number {
     return this.db.transaction(() => {
       this.riders.touch(riderId);
       return Number(
@@ -117,7 +117,7 @@ export class SwapWrites {
   }
 
   /** Records a swap; throws NoSwapAvailableError when the rider has no swap of that kind left. */
-  recordSwap(riderId: number, request: SwapRequest): number {
+  recordSwap(riderId: RiderId, request: SwapRequest): number {
     return this.db.transaction(() => {
       this.riders.touch(riderId);
       let rechargeId: number | null = null;
@@ -148,7 +148,7 @@ export class SwapWrites {
    * the lock; the recharge comes with the first batch.
    */
   seedMonth(
-    riderId: number,
+    riderId: RiderId,
     swaps: number,
     now: Date,
     batching: { batchSize?: number; pause?: () => void } = {},

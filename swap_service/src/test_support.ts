@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
 import { createApp, type AppOptions } from './app.ts';
 import type { DashboardAnswer } from './dashboard_query.ts';
 import { openDatabase, type SwapDatabase } from './db.ts';
-import type { RiderRecord } from './riders.ts';
+import type { RiderId, RiderRecord } from './riders.ts';
 import { SwapStore } from './store.ts';
 
 export const LOGIN = '/api/User/login.php';
@@ -85,9 +85,8 @@ export const RIDER = {
   DEID: 'DE-17',
 };
 
-/** The standard rider's record as the API answers it, registered at TEST_NOW as the first rider. */
-export const RIDER_RECORD: RiderRecord = {
-  UserID: 1,
+/** The standard rider's record as the API answers it, registered at TEST_NOW; its ID is random. */
+export const RIDER_RECORD: Omit<RiderRecord, 'UserID'> = {
   UserName: 'Asha Rao',
   PhoneNumber: '9876543210',
   UserReferID: '',
@@ -97,10 +96,11 @@ export const RIDER_RECORD: RiderRecord = {
 };
 
 /** Registers the standard rider through the API and returns its UserID. */
-export async function signUp(app: Hono, fields: Record<string, string> = RIDER): Promise<number> {
+export async function signUp(app: Hono, fields: Record<string, string> = RIDER): Promise<RiderId> {
   const response = await postForm(app, SIGNUP, fields);
   if (response.status !== 200) throw new Error(`signup answered ${response.status}`);
-  const body = (await response.json()) as { UserID: number };
+  const body = await json(response);
+  if (typeof body.UserID !== 'bigint') throw new Error('signup answered no UserID');
   return body.UserID;
 }
 
@@ -111,21 +111,42 @@ export async function signUp(app: Hono, fields: Record<string, string> = RIDER):
 export function storeRider(
   store: SwapStore,
   { phone = RIDER.phonenumber, at = TEST_NOW }: { phone?: string; at?: Date } = {},
-): number {
+): RiderId {
   return store.createRider({ name: 'Asha', phone, deid: '', passwordHash: 'scrypt$unused', at }).id;
 }
 
-/** An API answer's JSON body, after checking it was declared as JSON. */
+/**
+ * Reads JSON text with every "UserID" as an exact bigint: a double would round the 19-digit IDs
+ * of new riders.
+ */
+export function parseAnswer(text: string): Record<string, unknown> {
+  const quoted = text.replace(/"UserID":(-?[0-9]+)/g, '"UserID":"$1"');
+  return JSON.parse(quoted, (key, value: unknown) =>
+    key === 'UserID' && typeof value === 'string' && /^-?[0-9]+$/.test(value)
+      ? BigInt(value)
+      : value,
+  ) as Record<string, unknown>;
+}
+
+/** An API answer's JSON body, after checking it was declared as JSON; UserIDs as bigints. */
 export async function json(response: Response): Promise<Record<string, unknown>> {
   expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
-  return (await response.json()) as Record<string, unknown>;
+  return parseAnswer(await response.text());
 }
 
 /** The rider's dashboard through the API, which must answer 200. */
-export async function dashboard(service: TestService, userId: number): Promise<DashboardAnswer> {
+export async function dashboard(service: TestService, userId: RiderId): Promise<DashboardAnswer> {
   const response = await postForm(service.app, DASHBOARD, { UserID: String(userId) });
   expect(response.status).toBe(200);
   return (await json(response)) as unknown as DashboardAnswer;
+}
+
+/** How many riders the service has registered. */
+export function riderCount(service: TestService): number {
+  const row = service.db
+    .prepare<[], { count: number }>('SELECT COUNT(*) AS count FROM riders')
+    .get();
+  return row?.count ?? 0;
 }
 
 /** A script large enough to be sent compressed. */
