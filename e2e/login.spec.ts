@@ -107,16 +107,19 @@ test.describe('login screen', () => {
     await expect(field(page, riderField)).toHaveValue('');
   });
 
-  test('offline, login sends nothing and shows nothing', async ({ page, context }) => {
+  test('offline, login sends nothing and tells the rider to check the internet', async ({
+    page,
+    context,
+  }) => {
     await openLogin(page);
     const sent = apiRequests(page);
     await context.setOffline(true);
     await field(page, riderField).fill('9876543210');
     await field(page, passwordField).fill('whatever');
     await button(page, 'key_btn_login').click();
+    await expect(toast(page)).toHaveText('Please check your internet');
     // The form comes back empty once the model has ended its (unsent) request.
     await expect(field(page, riderField)).toHaveValue('');
-    await expect(toast(page)).toHaveCount(0);
     expect(sent).toEqual([]);
   });
 

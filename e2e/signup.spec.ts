@@ -130,7 +130,7 @@ test.describe('signup screen', () => {
     await expect(field(page, hints.name)).toHaveValue('Short');
   });
 
-  test('a connection that breaks tells the rider to check the internet; offline, nothing is sent', async ({
+  test('a connection that breaks tells the rider to check the internet; offline, nothing is sent and the same is told', async ({
     page,
     context,
   }) => {
@@ -150,8 +150,10 @@ test.describe('signup screen', () => {
     const sent = apiRequests(page);
     await context.setOffline(true);
     await button(page, 'key_btn_sign_up').click();
-    await expect(toast(page)).toHaveCount(0);
+    await expect(toast(page)).toHaveText('Please check your internet');
     await expect(field(page, hints.name)).toHaveValue('A');
+    await page.clock.runFor(3100);
+    await expect(toast(page)).toHaveCount(0);
     // Back online, the same press sends: the one request seen is the second press's.
     await context.setOffline(false);
     const next = page.waitForRequest('**/api/User/signup.php');

@@ -13,7 +13,8 @@ import { JsonFormatError, type JsonObject } from '../platform/codecs/json.ts';
 import { entry, HolderRegistry } from '../platform/state/registry.ts';
 import { recordingHandle } from '../platform/state/screen_handle.ts';
 import { memoryServices } from '../platform/edges/services.ts';
-import { stillTimers } from '../test_support/manual_timers.ts';
+import { ManualTimers, stillTimers } from '../test_support/manual_timers.ts';
+import type { Timers } from '../platform/edges/timers.ts';
 import { APIService, APIServiceError, encodeForm, type FormFields } from './apiservices.ts';
 
 const baseUrl = 'https://swap.example/api/';
@@ -40,14 +41,14 @@ class FakeHttp implements HttpClient {
 
 async function client(
   respond: Respond,
-  options: { kind?: ConnectionKind; base?: string | null } = {},
+  options: { kind?: ConnectionKind; base?: string | null; timers?: Timers } = {},
 ) {
   const lines: string[] = [];
   const http = new FakeHttp(respond, () => lines.length);
   const services = memoryServices({
     http,
     connectivity: new FixedConnectivity(options.kind ?? 'wifi'),
-    timers: stillTimers,
+    timers: options.timers ?? stillTimers,
   });
   services.console.printLine = (text) => lines.push(text);
   const settings = new commonChangeNotifier(options.base ?? baseUrl);
@@ -381,7 +382,7 @@ describe('APIService.postData requests', () => {
 });
 
 describe('APIService connectivity', () => {
-  it('sends, prints and shows nothing when there is no connection', async () => {
+  it('sends and prints nothing when there is no connection, and says so', async () => {
     const { api, http, lines, toasts } = await client(
       () => answer(404, json, utf8('{"Message":"x"}')),
       {
@@ -392,7 +393,7 @@ describe('APIService connectivity', () => {
     expect(await api.GetConnect()).toBe(false);
     expect(http.requests).toEqual([]);
     expect(lines).toEqual([]);
-    expect(toasts).toEqual([]);
+    expect(toasts).toEqual(['Please check your internet']);
   });
 
   it.each<ConnectionKind>(['wifi', 'mobile', 'ethernet', 'bluetooth', 'other'])(
@@ -413,6 +414,48 @@ describe('APIService network failures', () => {
     });
     await expect(api.postData('User/', [['UserID', '1']])).resolves.toBeUndefined();
     expect(toasts).toEqual(['Please check your internet']);
+  });
+
+  it.each([
+    ['a client that honours the signal', true],
+    ['a client that ignores it', false],
+  ])(
+    'gives up a request with no answer after 20 s as a socket failure, with %s',
+    async (_, honoursSignal) => {
+      const timers = new ManualTimers();
+      const signals: AbortSignal[] = [];
+      const { api, toasts } = await client(
+        (request) =>
+          new Promise<HttpAnswer>((_resolve, reject) => {
+            if (request.signal) signals.push(request.signal);
+            if (honoursSignal)
+              request.signal?.addEventListener('abort', () => reject(new SocketError('aborted')));
+          }),
+        { timers },
+      );
+      let outcome: JsonObject | undefined | 'pending' = 'pending';
+      const call = api.postData('User/', [['UserID', '1']]).then((value) => (outcome = value));
+      await Promise.resolve();
+      await Promise.resolve();
+      timers.advance(19_999);
+      await Promise.resolve();
+      expect(outcome).toBe('pending');
+      timers.advance(1);
+      await call;
+      expect(outcome).toBeUndefined();
+      expect(signals.map((signal) => signal.aborted)).toEqual([true]);
+      expect(toasts).toEqual(['Please check your internet']);
+    },
+  );
+
+  it('leaves no timer behind once an answer has come', async () => {
+    const timers = new ManualTimers();
+    const { api, toasts } = await client(() => answer(200, json, utf8('{"Message":"ok"}')), {
+      timers,
+    });
+    await expect(api.postData('User/', [['UserID', '1']])).resolves.toEqual({ Message: 'ok' });
+    timers.advance(60_000);
+    expect(toasts).toEqual(['ok']);
   });
 
   it('passes any other failure on unchanged, without a toast', async () => {

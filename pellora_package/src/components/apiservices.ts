@@ -1,6 +1,6 @@
 import { commonChangeNotifier } from '../models/common/common_change_notifier.ts';
 import { decodeBody } from '../platform/codecs/charset.ts';
-import { SocketError } from '../platform/edges/http.ts';
+import { SocketError, type HttpAnswer, type HttpRequest } from '../platform/edges/http.ts';
 import { decodeJson, isJsonObject, type JsonObject } from '../platform/codecs/json.ts';
 import type { ScreenHandle } from '../platform/state/screen_handle.ts';
 
@@ -16,6 +16,12 @@ export type FormFields =
 export const formContentType = 'application/x-www-form-urlencoded; charset=utf-8';
 
 export const noInternetMessage = 'Please check your internet';
+
+/**
+ * How long a request may go without a complete answer. A weak signal often accepts a connection
+ * and then never answers; past this the request is given up as a broken connection.
+ */
+export const requestTimeoutMs = 20_000;
 
 /** Keeps the caller's order and checks that every name and value is text. */
 function textFields(fields: FormFields): [string, string][] {
@@ -60,13 +66,14 @@ export class APIService {
 
   /**
    * Posts the fields to the path under the API base address. Completes with the answer object
-   * on 200 or 201, with no value when offline, on another status or on a socket failure; any
-   * other failure is passed on unchanged.
+   * on 200 or 201, with no value when offline, on another status, on a socket failure or when
+   * no complete answer came within {@link requestTimeoutMs}; any other failure is passed on
+   * unchanged. Being offline is told like a broken connection, so no request ends silently.
    */
   async postData(path: string, fields: FormFields): Promise<JsonObject | undefined> {
     const { services } = this.handle;
     try {
-      if (!(await this.GetConnect())) return undefined;
+      if (!(await this.GetConnect())) throw new SocketError('no connection');
       const text = this.handle.read(commonChangeNotifier).baseUrl + path;
       services.console.printLine(text);
       // No base: a bare path (the base address not set yet) must fail, never resolve against
@@ -74,7 +81,7 @@ export class APIService {
       const url = new URL(text);
       if (url.hostname === '') throw new APIServiceError(`The URL ${text} has no host`);
       const body = encodeForm(fields);
-      const answer = await services.http.post({ url, contentType: formContentType, body });
+      const answer = await this.send({ url, contentType: formContentType, body });
       const decoded = decodeJson(decodeBody(answer.body, answer.contentType));
       if (!isJsonObject(decoded)) throw new APIServiceError('The answer is not a JSON object');
       const message = messageOf(decoded);
@@ -91,6 +98,25 @@ export class APIService {
         return undefined;
       }
       throw error;
+    }
+  }
+
+  /** One post, given up after the time limit even if the HTTP client ignores its signal. */
+  private async send(request: Omit<HttpRequest, 'signal'>): Promise<HttpAnswer> {
+    const { http, timers } = this.handle.services;
+    const controller = new AbortController();
+    let cancelTimer = (): void => {};
+    const timedOut = new Promise<never>((_, reject) => {
+      cancelTimer = timers.after(requestTimeoutMs, () => {
+        const error = new SocketError(`No answer within ${requestTimeoutMs / 1000} s`);
+        controller.abort(error);
+        reject(error);
+      });
+    });
+    try {
+      return await Promise.race([http.post({ ...request, signal: controller.signal }), timedOut]);
+    } finally {
+      cancelTimer();
     }
   }
 }

@@ -210,7 +210,7 @@ describe('LogInModel login', () => {
       options: { connection: 'none' },
       typed,
       sent: 0,
-      toasts: [],
+      toasts: ['Please check your internet'],
     },
     {
       situation: 'a socket-level failure',

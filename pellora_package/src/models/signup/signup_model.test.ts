@@ -167,7 +167,7 @@ describe('SignupModel', () => {
   });
 
   it.each<[string, RigOptions, number, string[]]>([
-    ['no connection', { connection: 'none' }, 0, []],
+    ['no connection', { connection: 'none' }, 0, ['Please check your internet']],
     ['a socket failure', { reply: 'socket failure' }, 1, ['Please check your internet']],
     [
       'the phone number already taken',

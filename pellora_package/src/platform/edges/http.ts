@@ -15,6 +15,8 @@ export interface HttpRequest {
   readonly url: URL;
   readonly contentType: string;
   readonly body: string;
+  /** Gives the request up: the post then fails with SocketError. */
+  readonly signal?: AbortSignal;
 }
 
 export interface HttpClient {
@@ -24,10 +26,11 @@ export interface HttpClient {
 
 /**
  * fetch with no credentials and no cache. The browser reports every network failure as a
- * TypeError, which is what this client turns into a SocketError.
+ * TypeError, and a request given up through its signal as the signal's reason; this client turns
+ * both into a SocketError.
  */
 export const browserHttp: HttpClient = {
-  async post({ url, contentType, body }) {
+  async post({ url, contentType, body, signal }) {
     let response: Response;
     try {
       response = await fetch(url, {
@@ -36,6 +39,7 @@ export const browserHttp: HttpClient = {
         body,
         credentials: 'omit',
         cache: 'no-store',
+        ...(signal ? { signal } : {}),
       });
     } catch (error) {
       throw new SocketError(error instanceof Error ? error.message : String(error));

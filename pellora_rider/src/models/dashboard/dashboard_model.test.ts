@@ -115,7 +115,7 @@ describe('DashboardModel', () => {
   });
 
   it.each<[string, Setup, readonly string[]]>([
-    ['no connection', { kind: 'none' }, []],
+    ['no connection', { kind: 'none' }, ['Please check your internet']],
     [
       'a 404 answer',
       {
