@@ -86,9 +86,15 @@ export default defineConfig(() => {
           navigateFallback: '/index.html',
           navigateFallbackDenylist: [/^\/api\//],
           runtimeCaching: [],
+          // A chunk asked for again after a failed fetch carries a `retry` query; it is still
+          // the precached file.
+          ignoreURLParametersMatching: [/^utm_/, /^fbclid$/, /^retry$/],
           cleanupOutdatedCaches: true,
           skipWaiting: false,
-          clientsClaim: false,
+          // On a first visit nothing older is running, so the new worker takes the page at once
+          // and the chunks fetched from then on come from its cache. An update still waits for
+          // the next start (skipWaiting stays off), so a running app never mixes versions.
+          clientsClaim: true,
         },
       }),
     ],

@@ -34,6 +34,7 @@ export { Common, loggedInLottie, registeredLottie } from './components/common.ts
 export { ColoredContainer, defaultTint } from './components/coloredcontainer.tsx';
 export { IconButtonWidget } from './components/icon_button_widget.tsx';
 export { ScreenProgress } from './components/screen_progress.tsx';
+export { ScreenFailed } from './components/screen_failed.tsx';
 export { ResponsiveWidget, chooseWide, wideBreakpoint } from './components/responsive.tsx';
 export {
   QuantityInput,

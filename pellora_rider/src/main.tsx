@@ -17,6 +17,7 @@ import {
   authScreens,
   authScreensKey,
   preloadSignup,
+  ScreenFailed,
 } from 'pellora_package';
 import {
   packageAsset,
@@ -33,6 +34,7 @@ import {
   useScreenHandle,
   TimedSplash,
   ToastHost,
+  ErrorBoundary,
 } from 'pellora_package/platform';
 import type { Startup } from './app_state.ts';
 import { DashboardScreen, preloadDashboard } from './views/dashboard/lazy_dashboard.tsx';
@@ -110,9 +112,11 @@ export function MyApp({ startup }: { startup: Startup }): ReactElement {
 
   // What the splash may lead to is fetched while it runs, so nothing waits on it later.
   useEffect(() => {
-    void preloadDashboard();
-    void preloadSignup();
-    void preloadLottie();
+    // A failed fetch here is tried again when the screen itself is shown.
+    const later = (): void => {};
+    preloadDashboard().catch(later);
+    preloadSignup().catch(later);
+    preloadLottie().catch(later);
   }, []);
 
   const nextScreen = state.userKnownBy(splashStartedAt + splashFadeInMs) ? (
@@ -151,9 +155,19 @@ export function main(startup: Startup): void {
   startup.registry.read(userChangeNotifier).setScreens(sessionScreens);
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
+  const { services } = startup.handle;
   createRoot(container).render(
     <ScreenHandleContext.Provider value={startup.handle}>
-      <MyApp startup={startup} />
+      <ErrorBoundary
+        onError={(error) => services.devLog.write({ message: 'The app failed to draw', error })}
+        // Drawn without the app's theme, which may be what failed; the app is drawn anew from
+        // its current state on a press.
+        fallback={(reset) => (
+          <ScreenFailed message="Somthing went wrong" actionLabel="Try again" onAction={reset} />
+        )}
+      >
+        <MyApp startup={startup} />
+      </ErrorBoundary>
     </ScreenHandleContext.Provider>,
   );
 }

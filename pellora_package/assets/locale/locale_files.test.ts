@@ -20,6 +20,9 @@ const keysTheAppUses = [
   'key_btn_login',
   'key_btn_sign_up',
   'key_btn_forgot_password',
+  // A screen whose code could not be fetched.
+  'key_screen_failed',
+  'key_btn_try_again',
   // The accessible names the app gives its controls, images and animations.
   'key_a11y_show_password',
   'key_a11y_hide_password',

@@ -3,6 +3,7 @@
 // Modules inside the package import each other directly, never this file.
 
 export * from './edges/assets.ts';
+export * from './edges/back_gesture.ts';
 export * from './edges/boot_splash.ts';
 export * from './edges/connectivity.ts';
 export * from './edges/credentials.ts';
@@ -11,9 +12,11 @@ export * from './edges/fonts.ts';
 export * from './edges/http.ts';
 export * from './edges/keyframes.ts';
 export * from './edges/locale.ts';
+export * from './edges/module_import.ts';
 export * from './edges/offered_width.ts';
 export * from './edges/preferences.ts';
 export * from './edges/random.ts';
+export * from './edges/screen_wake.ts';
 export * from './edges/services.ts';
 export * from './edges/storage_persistence.ts';
 export * from './edges/timers.ts';
@@ -29,6 +32,7 @@ export * from './state/model_scope.ts';
 export * from './state/observable.ts';
 export * from './state/registry.ts';
 export * from './state/screen_handle.ts';
+export * from './ui/error_boundary.tsx';
 export * from './ui/lazy_screen.tsx';
 export * from './ui/lottie_player.tsx';
 export * from './ui/navigator.tsx';

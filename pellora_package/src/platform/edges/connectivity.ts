@@ -3,6 +3,8 @@ export type ConnectionKind = 'wifi' | 'mobile' | 'ethernet' | 'bluetooth' | 'oth
 
 export interface Connectivity {
   check(): Promise<ConnectionKind>;
+  /** Calls `listener` each time the device comes back online; returns the unsubscribe. */
+  onOnline(listener: () => void): () => void;
 }
 
 interface NetworkInformationLike {
@@ -26,12 +28,35 @@ export const browserConnectivity: Connectivity = {
     const type = connection?.type;
     return (type !== undefined && kinds[type]) || 'other';
   },
+  onOnline(listener) {
+    window.addEventListener('online', listener);
+    return () => window.removeEventListener('online', listener);
+  },
 };
 
 /** A connectivity query that answers what the test sets. */
 export class FixedConnectivity implements Connectivity {
-  constructor(public kind: ConnectionKind = 'wifi') {}
+  private readonly listeners = new Set<() => void>();
+  constructor(private current: ConnectionKind = 'wifi') {}
+
+  get kind(): ConnectionKind {
+    return this.current;
+  }
+
+  /** A change from no connection to any other kind counts as coming back online. */
+  set kind(kind: ConnectionKind) {
+    const cameBack = this.current === 'none' && kind !== 'none';
+    this.current = kind;
+    if (cameBack) for (const listener of [...this.listeners]) listener();
+  }
+
   async check(): Promise<ConnectionKind> {
-    return this.kind;
+    return this.current;
+  }
+
+  onOnline(listener: () => void): () => void {
+    const entry = (): void => listener();
+    this.listeners.add(entry);
+    return () => this.listeners.delete(entry);
   }
 }

@@ -1,4 +1,5 @@
 import { browserAssets, type AssetTextLoader } from './assets.ts';
+import { browserBackGesture, MemoryBackGesture, type BackGesture } from './back_gesture.ts';
 import { browserConnectivity, FixedConnectivity, type Connectivity } from './connectivity.ts';
 import { IndexedDbCredentials, MemoryCredentials, type CredentialStore } from './credentials.ts';
 import {
@@ -11,6 +12,7 @@ import {
 import { browserHttp, type HttpClient } from './http.ts';
 import { LocalStoragePreferences, MemoryPreferences, type PreferenceStore } from './preferences.ts';
 import { secureRandom, type RandomSource } from './random.ts';
+import { browserScreenWake, MemoryScreenWake, type ScreenWake } from './screen_wake.ts';
 import { persistStorage } from './storage_persistence.ts';
 import { browserTimers, type Timers } from './timers.ts';
 import { ToastController } from '../ui/toast.tsx';
@@ -30,6 +32,8 @@ export interface PlatformServices {
   readonly assets: AssetTextLoader;
   /** Goes on in a later task, letting the page paint and answer input meanwhile. */
   readonly yieldToPage: YieldToPage;
+  readonly screenWake: ScreenWake;
+  readonly backGesture: BackGesture;
   /** Asks the browser to keep the site's storage; false when refused. Never fails. */
   persistStorage(): Promise<boolean>;
 }
@@ -50,6 +54,8 @@ export function browserServices(): PlatformServices {
     timers: browserTimers,
     assets: browserAssets,
     yieldToPage: browserYieldToPage,
+    screenWake: browserScreenWake,
+    backGesture: browserBackGesture,
     persistStorage,
   };
   return browser;
@@ -68,6 +74,8 @@ export interface MemoryServices extends PlatformServices {
   readonly console: MemoryConsole;
   readonly devLog: MemoryDevLog;
   readonly connectivity: Connectivity;
+  readonly screenWake: MemoryScreenWake;
+  readonly backGesture: MemoryBackGesture;
 }
 
 /** In-memory twins of every facility (real WebCrypto and random bytes, which Node has too). */
@@ -86,6 +94,8 @@ export function memoryServices(overrides: Partial<MemoryServices> = {}): MemoryS
       throw new Error(`no asset ${key} in this test`);
     },
     yieldToPage: immediateYieldToPage,
+    screenWake: new MemoryScreenWake(),
+    backGesture: new MemoryBackGesture(),
     persistStorage: async () => false,
     ...overrides,
   };

@@ -1,11 +1,5 @@
-import {
-  lazy,
-  Suspense,
-  useState,
-  type ComponentType,
-  type ReactElement,
-  type ReactNode,
-} from 'react';
+import { useEffect, useState, type ComponentType, type ReactElement, type ReactNode } from 'react';
+import { useScreenHandle } from '../state/screen_handle.ts';
 
 /** A screen whose code comes in a chunk of its own, fetched ahead of when it is first shown. */
 export interface LazyScreen<P extends object> {
@@ -15,15 +9,24 @@ export interface LazyScreen<P extends object> {
   readonly Screen: (props: P) => ReactElement;
 }
 
+/** What a screen whose code could not be fetched shows: where the rider is, and a way on. */
+export type LoadFailedView = (tryAgain: () => void) => ReactNode;
+
+/** Waits between automatic tries while the code cannot be fetched: 1 s, 2 s, 4 s … at most 15 s. */
+export function retryDelayMs(failures: number): number {
+  return Math.min(15_000, 1000 * 2 ** Math.max(0, failures - 1));
+}
+
 /**
- * When the chunk is already in, the screen is shown directly. A lazy component suspends on its
- * first render however early its chunk arrived, and React then holds the revealed screen back
- * for up to 300 ms after the fallback and may render it, and so make its model and start its
- * work, more than once before showing it.
+ * The code is fetched on the first show unless a preload already brought it; a screen shown
+ * after that is drawn directly. While the fetch fails, `failed` shows, and the fetch is tried
+ * again after a growing wait, at once when the device comes back online, and whenever the rider
+ * asks. The screen is drawn once its code is in, once: its model is made a single time.
  */
 export function lazyScreen<P extends object>(
   load: () => Promise<ComponentType<P>>,
   fallback: ReactNode,
+  failed: LoadFailedView,
 ): LazyScreen<P> {
   let loaded: ComponentType<P> | undefined;
   let pending: Promise<ComponentType<P>> | undefined;
@@ -37,16 +40,41 @@ export function lazyScreen<P extends object>(
     );
     return pending;
   };
-  const Lazy = lazy(() => fetchCode().then((component) => ({ default: component })));
+
   function Screen(props: P): ReactElement {
-    // Chosen once, so that the chunk arriving later never swaps the tree (and the screen) out.
-    const [View] = useState(() => loaded);
-    if (View) return <View {...props} />;
-    return (
-      <Suspense fallback={fallback}>
-        <Lazy {...props} />
-      </Suspense>
-    );
+    const { services } = useScreenHandle();
+    // A state setter would call a component given to it, so the component is wrapped.
+    const [view, setView] = useState(() => (loaded ? { View: loaded } : undefined));
+    const [failures, setFailures] = useState(0);
+    const [tries, setTries] = useState(0);
+
+    useEffect(() => {
+      if (view) return;
+      let current = true;
+      fetchCode().then(
+        (View) => current && setView({ View }),
+        () => current && setFailures((count) => count + 1),
+      );
+      return () => {
+        current = false;
+      };
+    }, [view, tries]);
+
+    const waiting = view === undefined && failures > tries;
+    useEffect(() => {
+      if (!waiting) return;
+      const tryAgain = (): void => setTries(failures);
+      const cancelTimer = services.timers.after(retryDelayMs(failures), tryAgain);
+      const stopListening = services.connectivity.onOnline(tryAgain);
+      return () => {
+        cancelTimer();
+        stopListening();
+      };
+    }, [waiting, failures, services]);
+
+    if (view) return <view.View {...props} />;
+    if (waiting) return <>{failed(() => setTries(failures))}</>;
+    return <>{fallback}</>;
   }
   return { preload: () => fetchCode().then(() => undefined), Screen };
 }

@@ -60,10 +60,13 @@ export function qrModulesPath(matrix: QrMatrix): string {
 export interface QrCodeProps {
   /** The text to encode. */
   readonly data: string;
-  /** Side of the drawing, in CSS pixels. */
-  readonly size: number;
-  /** Empty space between the drawing's edge and the modules, on every side. */
-  readonly margin: number;
+  /** Side of the drawing: CSS pixels, or any CSS length ("min(90vw, 70vh)"). */
+  readonly size: number | string;
+  /**
+   * Empty space between the drawing's edge and the modules, on every side: CSS pixels, or
+   * `{ modules: n }` for a quiet zone of n modules whatever the drawing's size.
+   */
+  readonly margin: number | { readonly modules: number };
   /** The text alternative read out in place of the drawing. */
   readonly label: string;
 }
@@ -91,24 +94,44 @@ export function QrCode({ data, size, margin, label }: QrCodeProps): ReactElement
   }, [data]);
 
   const matrix = drawn?.data === data ? drawn.matrix : undefined;
-  const inner = size - 2 * margin;
+  // Until the encoder has answered, version 1's 21 modules stand in; the box's size is the same.
+  const { viewBox, transform } = geometry(size, margin, matrix?.size ?? 21);
   return (
     <svg
       role="img"
       aria-label={label}
       width={size}
       height={size}
-      viewBox={`0 0 ${size} ${size}`}
+      viewBox={viewBox}
       data-qr-version={matrix?.version}
       style={{ display: 'block' }}
     >
-      {matrix && (
-        <path
-          d={qrModulesPath(matrix)}
-          fill="#000000"
-          transform={`translate(${margin} ${margin}) scale(${inner / matrix.size})`}
-        />
-      )}
+      {matrix && <path d={qrModulesPath(matrix)} fill="#000000" transform={transform} />}
     </svg>
   );
+}
+
+/**
+ * Where the modules go. A drawing sized in pixels with a margin in pixels has a pixel view box;
+ * one with a quiet zone in modules has a view box in modules, so it scales to any size.
+ */
+function geometry(
+  size: number | string,
+  margin: QrCodeProps['margin'],
+  modules: number,
+): { viewBox: string; transform: string } {
+  if (typeof margin === 'object') {
+    const side = modules + 2 * margin.modules;
+    return {
+      viewBox: `0 0 ${side} ${side}`,
+      transform: `translate(${margin.modules} ${margin.modules})`,
+    };
+  }
+  if (typeof size === 'string') {
+    throw new Error('A QR code of a CSS size takes its margin in modules');
+  }
+  return {
+    viewBox: `0 0 ${size} ${size}`,
+    transform: `translate(${margin} ${margin}) scale(${(size - 2 * margin) / modules})`,
+  };
 }

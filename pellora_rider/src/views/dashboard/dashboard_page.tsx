@@ -1,20 +1,19 @@
-import { Box, Button, Card, Typography } from '@mui/material';
+import { Box, Button, Typography } from '@mui/material';
 import type { ReactElement } from 'react';
 import {
-  AppTheme,
-  ColoredContainer,
   QuantityInput,
   QuantityInputType,
   ResponsiveWidget,
-  withOpacity,
   type SwapModule,
 } from 'pellora_package';
-import { QrCode, type ScreenHandle } from 'pellora_package/platform';
+import type { ScreenHandle } from 'pellora_package/platform';
 import { narrowArrangement, wideArrangement, type Blocks } from './arrangements.tsx';
 import { CounterTiles } from './counter_tiles.tsx';
 import { dashboardLanguage, primary } from './dashboard_style.ts';
 import { HeaderRow } from './header_row.tsx';
 import { HistoryRows } from './swap_history.tsx';
+import { QrCard } from './qr_card.tsx';
+import { RiderId } from './rider_id.tsx';
 
 /** What the page needs of the screen's state: the stepper's number, its handler and Logout. */
 export interface DashboardPageState {
@@ -70,13 +69,7 @@ function dashboardBlocks(
     header: <HeaderRow onLogout={() => state.logout(handle)} />,
     riderIdNarrow: <RiderId phone={phone} sx={{ fontSize: 18, fontWeight: 500 }} />,
     riderIdWide: <RiderId phone={phone} sx={{ color: primary, fontSize: 24, padding: '10px' }} />,
-    qrCard: (
-      <Card elevation={10} sx={{ flexShrink: 0 }}>
-        <ColoredContainer color={withOpacity(AppTheme.whiteColor, 0.5)}>
-          <QrCode data={phone} size={200} margin={10} label={`QR code of ${phone}`} />
-        </ColoredContainer>
-      </Card>
-    ),
+    qrCard: <QrCard phone={phone} handle={handle} />,
     tiles: <CounterTiles data={data} />,
     swapsRow: (
       <Box
@@ -134,17 +127,6 @@ const buttonLabel = {
   fontWeight: 500,
   textTransform: 'none',
 };
-
-/** The text style of one arrangement's rider ID. */
-type RiderIdStyle = Readonly<
-  Record<'fontSize' | 'fontWeight' | 'color' | 'padding', string | number>
->;
-
-function RiderId({ phone, sx }: { phone: string; sx: Partial<RiderIdStyle> }): ReactElement {
-  // Plain selectable text: the browser's own menu offers copy and select-all for it, and as it
-  // is not an input there is nothing to cut or paste.
-  return <Typography sx={{ ...sx, userSelect: 'text' }}>{`Rider ID - ${phone}`}</Typography>;
-}
 
 function Title({
   text,

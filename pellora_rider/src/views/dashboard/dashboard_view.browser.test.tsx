@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
+import { userChangeNotifier } from 'pellora_package';
 import { drop, jsonText, scanSvg, set, withChanges } from 'pellora_package/test_support';
-import { jsonAnswer, neverAnswers } from '../../test_support/test_root.tsx';
+import { jsonAnswer, neverAnswers, type TestRoot } from '../../test_support/test_root.tsx';
+import { DashboardView } from './dashboard_view.tsx';
 import {
   answer,
   offerWidth,
@@ -32,18 +34,71 @@ describe('DashboardView while loading and without data', () => {
       status: 200,
     },
     { why: 'the service answers 500', body: answer, status: 500 },
-  ])('shows only "Somthing went wrong" when $why', async ({ body, status }) => {
-    const root = await showDashboard({ answer: () => jsonAnswer(jsonText(body), status) });
-    await expect.element(root.screen.getByText('Somthing went wrong')).toBeInTheDocument();
-    expect(root.screen.getByRole('button').elements()).toHaveLength(0);
-    expect(root.screen.getByRole('progressbar').elements()).toHaveLength(0);
-    expect(root.screen.getByText(/Rider ID/).elements()).toHaveLength(0);
+  ])(
+    'shows the station pass when $why: the held rider and their QR code, Try again and the menu',
+    async ({ body, status }) => {
+      const root = await showDashboard({ answer: () => jsonAnswer(jsonText(body), status) });
+      const { screen } = root;
+      await expect.element(screen.getByText('Somthing went wrong')).toBeInTheDocument();
+      await expect.element(screen.getByText(`Rider ID - ${phone}`)).toBeVisible();
+      const qr = screen.getByRole('img', { name: `QR code of ${phone}` });
+      await expect.poll(() => qr.element().querySelector('path')).not.toBeNull();
+      expect((await scanSvg(qr.element() as unknown as SVGSVGElement))?.data).toBe(phone);
+      await expect.element(screen.getByRole('button', { name: 'Profile menu' })).toBeVisible();
+      expect(screen.getByRole('progressbar').elements()).toHaveLength(0);
+      // Neither the counters nor the stepper: they would need the answer.
+      expect(screen.getByRole('button', { name: 'Pay' }).elements()).toHaveLength(0);
+
+      await screen.getByRole('button', { name: 'Try again' }).click();
+      expect(root.replaced.map((entry) => entry.screen.type)).toEqual([DashboardView]);
+      await expect.poll(() => root.requests.length).toBe(2);
+    },
+  );
+
+  it('offers Logout from the station pass, which leads to the login screen', async () => {
+    const root = await showDashboard({
+      answer: () => jsonAnswer('{"Message":"Rider not found"}', 404),
+    });
+    await root.screen.getByRole('button', { name: 'Profile menu' }).click();
+    await root.screen.getByRole('menuitem', { name: 'Logout' }).click();
+    await expect.element(root.screen.getByTestId('login-screen')).toBeInTheDocument();
+    expect(root.registry.read(userChangeNotifier).user).toBeUndefined();
   });
 
-  it('shows the error text when no rider is held, without asking the service', async () => {
+  it('shows the error text and Try again when no rider is held, without asking the service', async () => {
     const root = await showDashboard({ rider: undefined });
     await expect.element(root.screen.getByText('Somthing went wrong')).toBeInTheDocument();
+    await expect.element(root.screen.getByRole('button', { name: 'Try again' })).toBeVisible();
+    expect(root.screen.getByRole('img', { name: /QR code/ }).elements()).toHaveLength(0);
     expect(root.requests).toHaveLength(0);
+  });
+});
+
+describe('the QR code full screen', () => {
+  it.each([
+    { close: 'a tap', how: async (root: TestRoot) => root.screen.getByRole('dialog').click() },
+    { close: 'Escape', how: async () => userEvent.keyboard('{Escape}') },
+    { close: 'going back', how: async (root: TestRoot) => root.services.backGesture.back() },
+  ])('opens on a tap with the screen kept on, and closes on $close', async ({ how }) => {
+    await page.viewport(390, 844);
+    const root = await showDashboard();
+    const { screen } = root;
+    await screen.getByRole('button', { name: 'Show QR code full screen' }).click();
+    const dialog = screen.getByRole('dialog', { name: 'Rider QR code' });
+    await expect.element(dialog).toBeVisible();
+    const big = dialog.getByRole('img', { name: `QR code of ${phone}` });
+    await expect.poll(() => big.element().querySelector('path')).not.toBeNull();
+    // As wide as the phone allows, less a small edge.
+    expect(big.element().getBoundingClientRect().width).toBeGreaterThanOrEqual(370);
+    await expect.element(dialog.getByText(phone, { exact: true })).toBeVisible();
+    expect(root.services.screenWake.held).toBe(1);
+    expect(root.services.backGesture.depth).toBe(1);
+
+    await how(root);
+    await expect.poll(() => screen.getByRole('dialog').elements()).toHaveLength(0);
+    expect(root.services.screenWake.held).toBe(0);
+    expect(root.services.backGesture.depth).toBe(0);
+    await expect.element(screen.getByText(`Rider ID - ${phone}`)).toBeVisible();
   });
 });
 

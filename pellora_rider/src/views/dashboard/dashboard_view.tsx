@@ -1,4 +1,4 @@
-import { Box, CircularProgress, Typography } from '@mui/material';
+import { Box, CircularProgress } from '@mui/material';
 import { useState, type ReactElement, type ReactNode } from 'react';
 import { userChangeNotifier } from 'pellora_package';
 import {
@@ -11,6 +11,7 @@ import {
 import { DashboardModel, DashboardModelStatus } from '../../models/dashboard/dashboard_model.ts';
 import { dashboardLanguage } from './dashboard_style.ts';
 import { DashboardPage } from './dashboard_page.tsx';
+import { StationPass } from './station_pass.tsx';
 
 /** Whole digits, optionally signed: what is left of the stepper's text once grouping is gone. */
 const wholeNumber = /^[+-]?\d+$/;
@@ -62,9 +63,12 @@ export function DashboardView(): ReactElement {
   const data = model.swapModule;
   if (!data) {
     return (
-      <Centred>
-        <Typography>Somthing went wrong</Typography>
-      </Centred>
+      <StationPass
+        handle={handle}
+        // A new screen: a new model and a new fetch, as whenever the dashboard is shown.
+        onTryAgain={() => handle.replace(<DashboardView />, 'none')}
+        onLogout={() => state.logout(handle)}
+      />
     );
   }
   return <DashboardPage data={data} state={state} handle={handle} />;

@@ -1,5 +1,8 @@
-import { ScreenProgress } from 'pellora_package';
-import { lazyScreen } from 'pellora_package/platform';
+import { ScreenFailed, ScreenProgress } from 'pellora_package';
+import { lazyScreen, retryableImport } from 'pellora_package/platform';
+import { dashboardLanguage } from './dashboard_style.ts';
+
+const importDashboard = retryableImport(() => import('./dashboard_view.tsx'));
 
 /**
  * The dashboard as the first bundle knows it: its code (the screen, its model and the QR
@@ -7,8 +10,16 @@ import { lazyScreen } from 'pellora_package/platform';
  * splash and the login screen need only the first one.
  */
 const dashboard = lazyScreen(
-  () => import('./dashboard_view.tsx').then((module) => module.DashboardView),
+  () => importDashboard().then((module) => module.DashboardView),
   <ScreenProgress />,
+  (tryAgain) => (
+    <ScreenFailed
+      lang={dashboardLanguage}
+      message="Somthing went wrong"
+      actionLabel="Try again"
+      onAction={tryAgain}
+    />
+  ),
 );
 
 export const preloadDashboard = dashboard.preload;
