@@ -51,6 +51,10 @@ async function main(): Promise<void> {
       const { benchDashboard } = await import('./dashboard.bench.ts');
       await benchDashboard({ app, browser, storeRider: (page) => storeRider(page, app) });
     });
+    await section('station pass', async () => {
+      const { benchStationPass } = await import('./station_pass.bench.ts');
+      await benchStationPass({ app, browser, storeRider: (page) => storeRider(page, app) });
+    });
     await section('service load', async () => {
       const { benchService } = await import('./service.bench.ts');
       await benchService(app.outDir);

@@ -1,4 +1,6 @@
 import type { Page } from '@playwright/test';
+import { readdirSync } from 'node:fs';
+import { resolve } from 'node:path';
 import {
   test,
   expect,
@@ -55,6 +57,34 @@ test.describe('installable app', () => {
       expect(file.ok(), icon.src).toBe(true);
       expect(pngSize(await file.body())).toEqual({ width, height });
     }
+  });
+
+  test('a first visit is taken by the service worker without a reload, with every chunk precached', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+      .toBe(true);
+    const built = readdirSync(
+      resolve(
+        import.meta.dirname,
+        '..',
+        process.env.E2E_OUT_DIR ?? 'pellora_rider/dist-e2e',
+        'assets',
+      ),
+    ).filter((name) => name.endsWith('.js'));
+    expect(built.length).toBeGreaterThan(5);
+    const cached = await page.evaluate(async () => {
+      const paths: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) {
+          paths.push(new URL(request.url).pathname);
+        }
+      }
+      return paths;
+    });
+    expect(built.filter((name) => !cached.includes(`/assets/${name}`))).toEqual([]);
   });
 
   test('with the service worker installed the app starts offline at the login screen', async ({
