@@ -7,6 +7,7 @@ export const MESSAGES = {
   signupOk: 'Registration successful',
   badLogin: 'Invalid phone number or password',
   tooManyAttempts: 'Too many login attempts, please try again later',
+  tooManyReads: 'Too many requests, please try again later',
   tooManySignups: 'Too many sign-ups from this address, please try again later',
   busy: 'The service is busy, please try again shortly',
   phoneTaken: 'This phone number is already registered',

@@ -9,6 +9,7 @@ import { localizeMessages } from './localize.ts';
 import { DEFAULT_HASH_GATE, HashGate, type HashGateSettings } from './hash_gate.ts';
 import { DEFAULT_PASSWORD_COST, type PasswordCost } from './passwords.ts';
 import {
+  DashboardReadLimiter,
   DEFAULT_RATE_LIMIT,
   LoginRateLimiter,
   SignupRateLimiter,
@@ -18,6 +19,7 @@ import { securityHeaders } from './security_headers.ts';
 import { StaticFiles } from './static_files.ts';
 import { refuseMethod, serveFile } from './static_routes.ts';
 import { PhoneTakenError } from './riders.ts';
+import { DEFAULT_SIGN_INS, SignIns } from './sign_ins.ts';
 import { SwapStore } from './store.ts';
 
 export interface AppOptions {
@@ -42,6 +44,7 @@ export function createApp(options: AppOptions): Hono {
   const clock = options.now ?? (() => new Date());
   const store = new SwapStore(options.db);
   const rateLimit = { ...DEFAULT_RATE_LIMIT, ...options.rateLimit };
+  const signIns = new SignIns(DEFAULT_SIGN_INS, clock);
   const auth: AuthDependencies = {
     store,
     clock,
@@ -52,6 +55,7 @@ export function createApp(options: AppOptions): Hono {
       options.hashing instanceof HashGate
         ? options.hashing
         : new HashGate({ ...DEFAULT_HASH_GATE, ...options.hashing }),
+    signIns,
   };
   const files =
     options.staticFiles ??
@@ -64,7 +68,15 @@ export function createApp(options: AppOptions): Hono {
 
   app.post('/api/User/login.php', loginRoute(auth));
   app.post('/api/User/signup.php', signupRoute(auth));
-  app.post('/api/User/', dashboardRoute(store, clock));
+  app.post(
+    '/api/User/',
+    dashboardRoute({
+      store,
+      clock,
+      reads: new DashboardReadLimiter(rateLimit, clock),
+      signIns,
+    }),
+  );
   for (const route of API_ROUTES) {
     app.all(route, () => answer(405, { Message: MESSAGES.methodNotAllowed }, { Allow: 'POST' }));
   }

@@ -303,6 +303,45 @@ describe('login', () => {
       expect((await login(RIDER.phonenumber, RIDER.password, elsewhere)).status).toBe(200);
     });
 
+    it('counts one account’s failures from addresses it never signed in from together, sparing the ones it did', async () => {
+      const home = fromAddress('203.0.113.1');
+      expect((await login(RIDER.phonenumber, RIDER.password, home)).status).toBe(200);
+      const stranger = (index: number) => fromAddress(`198.51.100.${index + 10}`);
+      for (let index = 0; index < 10; index += 1) {
+        expect((await login(RIDER.phonenumber, 'guess', stranger(index))).status).toBe(401);
+      }
+      // The account by its ID is the same account.
+      const held = await login(String(userId), RIDER.password, stranger(10));
+      expect([held.status, held.headers.get('retry-after')]).toEqual([429, '1']);
+      expect((await login(RIDER.phonenumber, 'guess', stranger(11))).status).toBe(429);
+      // Where the rider signed in before, nothing of that holds the rider back.
+      expect((await login(RIDER.phonenumber, RIDER.password, home)).status).toBe(200);
+      service.clock.advance(1000);
+      expect((await login(RIDER.phonenumber, 'guess', stranger(12))).status).toBe(401);
+      const waits: string[] = [];
+      for (let index = 13; index < 16; index += 1) {
+        waits.push(
+          (await login(RIDER.phonenumber, 'guess', stranger(index))).headers.get('retry-after') ??
+            '',
+        );
+        service.clock.advance(Number(waits.at(-1)) * 1000);
+        expect((await login(RIDER.phonenumber, 'guess', stranger(index))).status).toBe(401);
+      }
+      expect(waits).toEqual(['2', '4', '8']);
+    });
+
+    it('lets a rider through the per-address cap where they signed in before', async () => {
+      service = testService({ rateLimit: { maxFailuresPerAddress: 3 } });
+      await signUp(service.app);
+      const depot = fromAddress('192.0.2.50');
+      expect((await login(RIDER.phonenumber, RIDER.password, depot)).status).toBe(200);
+      for (const phone of ['9000000001', '9000000002', '9000000003']) {
+        expect((await login(phone, 'x', depot)).status).toBe(401);
+      }
+      expect((await login('9000000004', 'x', depot)).status).toBe(429);
+      expect((await login(RIDER.phonenumber, RIDER.password, depot)).status).toBe(200);
+    });
+
     it('holds when attempts arrive side by side', async () => {
       service = testService({ hashing: { perAddress: 100, queueLength: 100 } });
       await signUp(service.app);

@@ -5,11 +5,18 @@ import { clientAddress } from './client_address.ts';
 import { retryWhileBusy } from './db.ts';
 import { field } from './fields.ts';
 import { readForm } from './form.ts';
-import { HashBusyError, HashDroppedError, type HashGate } from './hash_gate.ts';
+import {
+  HASH_PRIORITY,
+  HashBusyError,
+  HashDroppedError,
+  type HashGate,
+  type HashPriority,
+} from './hash_gate.ts';
 import { hashPassword, verifyPassword, type PasswordCost } from './passwords.ts';
 import type { LoginRateLimiter, SignupRateLimiter } from './rate_limit.ts';
 import { normalisePhone, PHONE_PATTERN } from './phone.ts';
 import { riderRecord } from './riders.ts';
+import type { SignIns } from './sign_ins.ts';
 import type { SwapStore } from './store.ts';
 
 export interface AuthDependencies {
@@ -19,9 +26,10 @@ export interface AuthDependencies {
   logins: LoginRateLimiter;
   signups: SignupRateLimiter;
   hashes: HashGate;
+  signIns: SignIns;
 }
 
-function tooMany(message: string, retryAfterSeconds: number): Response {
+export function tooMany(message: string, retryAfterSeconds: number): Response {
   return answer(429, { Message: message }, { 'Retry-After': String(retryAfterSeconds) });
 }
 
@@ -30,14 +38,20 @@ async function gated<T>(
   deps: AuthDependencies,
   c: Context,
   address: string,
+  priority: HashPriority,
   hash: () => Promise<T>,
 ): Promise<T | undefined> {
   try {
-    return await deps.hashes.run(address, c.req.raw.signal, hash);
+    return await deps.hashes.run(address, c.req.raw.signal, hash, priority);
   } catch (error) {
     if (error instanceof HashBusyError || error instanceof HashDroppedError) return undefined;
     throw error;
   }
+}
+
+/** Where a check from `address` queues when it is no known rider's (see HASH_PRIORITY). */
+function strangerPriority(deps: AuthDependencies, address: string): HashPriority {
+  return deps.logins.hasFailedLately(address) ? HASH_PRIORITY.failing : HASH_PRIORITY.clean;
 }
 
 export function loginRoute(deps: AuthDependencies) {
@@ -57,20 +71,23 @@ export function loginRoute(deps: AuthDependencies) {
     // number it reads as, so that retyping it in another format makes it no new account.
     const account = rider ? `rider:${rider.id}` : `name:${normalisePhone(identifier)}`;
     const address = clientAddress(c);
-    if (!deps.hashes.hasRoom(address)) return busy();
-    const admission = deps.logins.admit(account, address);
+    const known = rider !== undefined && deps.signIns.knows(rider.id, address);
+    const priority = known ? HASH_PRIORITY.knownRider : strangerPriority(deps, address);
+    if (!deps.hashes.hasRoom(address, priority)) return busy();
+    const admission = deps.logins.admit(account, address, known);
     if (!admission.admitted) {
       return tooMany(MESSAGES.tooManyAttempts, admission.retryAfterSeconds);
     }
-    const matches = await gated(deps, c, address, () =>
+    const matches = await gated(deps, c, address, priority, () =>
       verifyPassword(password, rider?.password_hash ?? decoyHash),
     );
     if (matches === undefined) {
-      deps.logins.withdraw(account, address);
+      deps.logins.withdraw(account, address, known);
       return busy();
     }
     if (!rider || !matches) return answer(401, { Message: MESSAGES.badLogin });
-    deps.logins.succeeded(account, address);
+    deps.logins.succeeded(account, address, known);
+    deps.signIns.remember(rider.id, address);
     return answer(200, { Message: MESSAGES.loginOk, ...riderRecord(rider) });
   };
 }
@@ -92,12 +109,17 @@ export function signupRoute(deps: AuthDependencies) {
     if (!admission.admitted) return tooMany(MESSAGES.tooManySignups, admission.retryAfterSeconds);
     // Checked before hashing to spare the work; the unique index settles a race.
     if (deps.store.riderByPhone(phone)) throw new Refusal(409, MESSAGES.phoneTaken);
-    if (!deps.hashes.hasRoom(address)) return busy();
-    const passwordHash = await gated(deps, c, address, () => hashPassword(password, deps.cost));
+    const priority = strangerPriority(deps, address);
+    if (!deps.hashes.hasRoom(address, priority)) return busy();
+    const passwordHash = await gated(deps, c, address, priority, () =>
+      hashPassword(password, deps.cost),
+    );
     if (passwordHash === undefined) return busy();
     const rider = await retryWhileBusy(() =>
       deps.store.createRider({ name, phone, deid, passwordHash, at: deps.clock() }),
     );
+    // The new rider is on their own device: it counts as signed in from here.
+    deps.signIns.remember(rider.id, address);
     return answer(200, { Message: MESSAGES.signupOk, ...riderRecord(rider) });
   };
 }

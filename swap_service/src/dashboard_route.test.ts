@@ -5,8 +5,11 @@ import type { RiderId } from './riders.ts';
 import {
   dashboard,
   DASHBOARD,
+  fromAddress,
   json,
+  LOGIN,
   postForm,
+  RIDER,
   RIDER_RECORD,
   signUp,
   testService,
@@ -122,5 +125,61 @@ describe('dashboard', () => {
     const response = await postForm(service.app, DASHBOARD, {});
     expect(response.status).toBe(400);
     expect(await json(response)).toEqual({ Message: 'Missing field: UserID' });
+  });
+});
+
+describe('dashboard read limits', () => {
+  let service: TestService;
+  let userId: RiderId;
+  const read = (id: RiderId | string, address: string): Promise<Response> =>
+    postForm(service.app, DASHBOARD, { UserID: String(id) }, fromAddress(address));
+  const statuses = async (count: number, id: RiderId | string, address: string) => {
+    const seen: number[] = [];
+    for (let index = 0; index < count; index += 1) seen.push((await read(id, address)).status);
+    return seen;
+  };
+
+  beforeEach(async () => {
+    service = testService();
+    userId = await signUp(service.app);
+  });
+
+  it('lets another address read a burst of 20, then 2 a second, answering 429 with Retry-After', async () => {
+    expect(await statuses(20, userId, '198.51.100.1')).toEqual(Array(20).fill(200));
+    const held = await read(userId, '198.51.100.1');
+    expect([held.status, held.headers.get('retry-after')]).toEqual([429, '1']);
+    expect(await json(held)).toEqual({ Message: MESSAGES.tooManyReads });
+    expect((await read(userId, '198.51.100.2')).status).toBe(200);
+    service.clock.advance(1000);
+    expect(await statuses(3, userId, '198.51.100.1')).toEqual([200, 200, 429]);
+  });
+
+  it('makes an address that reads unknown IDs wait twice as long after each of them past 5', async () => {
+    const guesses = Array.from({ length: 5 }, (_, index) => String(2n ** 62n + BigInt(index)));
+    for (const guess of guesses) expect((await read(guess, '198.51.100.9')).status).toBe(404);
+    const waits: string[] = [];
+    for (let round = 0; round < 4; round += 1) {
+      // Known or not, every read from there waits now.
+      const held = await read(userId, '198.51.100.9');
+      expect(held.status).toBe(429);
+      waits.push(held.headers.get('retry-after') ?? '');
+      service.clock.advance(Number(waits.at(-1)) * 1000);
+      expect((await read('7', '198.51.100.9')).status).toBe(404);
+    }
+    expect(waits).toEqual(['1', '2', '4', '8']);
+  });
+
+  it('never holds back a rider reading their own dashboard where they signed in', async () => {
+    const phone = '198.51.100.20';
+    const login = await postForm(
+      service.app,
+      LOGIN,
+      { phonenumber: RIDER.phonenumber, password: RIDER.password },
+      fromAddress(phone),
+    );
+    expect(login.status).toBe(200);
+    // Others at the same address walking through IDs change nothing for the rider.
+    expect(await statuses(10, '12345', phone)).toContain(429);
+    expect(await statuses(60, userId, phone)).toEqual(Array(60).fill(200));
   });
 });

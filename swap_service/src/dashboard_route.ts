@@ -1,11 +1,14 @@
 import type { Context } from 'hono';
-import { JSON_TYPE, MESSAGES, Refusal } from './answers.ts';
+import { answer, JSON_TYPE, MESSAGES, Refusal } from './answers.ts';
+import { clientAddress } from './client_address.ts';
 import { chooseCoding } from './content_coding.ts';
 import { CachedAnswer, DashboardCache } from './dashboard_cache.ts';
 import { field } from './fields.ts';
 import { readForm } from './form.ts';
 import { jsonText } from './json_text.ts';
+import type { DashboardReadLimiter } from './rate_limit.ts';
 import { parseUserId } from './riders.ts';
+import type { SignIns } from './sign_ins.ts';
 import type { SwapStore } from './store.ts';
 import { monthBounds } from './time.ts';
 
@@ -16,14 +19,38 @@ const GZIP_MIN_BYTES = 1024;
 
 const utf8 = new TextEncoder();
 
-export function dashboardRoute(store: SwapStore, clock: () => Date) {
+export interface DashboardDependencies {
+  store: SwapStore;
+  clock: () => Date;
+  reads: DashboardReadLimiter;
+  signIns: SignIns;
+}
+
+export function dashboardRoute({ store, clock, reads, signIns }: DashboardDependencies) {
   const dashboards = new DashboardCache(DASHBOARD_CACHE_BYTES);
   return async (c: Context): Promise<Response> => {
     const fields = await readForm(c);
     const riderId = parseUserId(field(fields, 'UserID'));
     if (riderId === undefined) throw new Refusal(400, MESSAGES.badUserId);
+    // A rider reading their own dashboard where they signed in is never held back; anyone else
+    // is limited per address, and reads of unknown IDs soon make the address wait.
+    const address = clientAddress(c);
+    const known = signIns.knows(riderId, address);
+    if (!known) {
+      const admission = reads.admit(address);
+      if (!admission.admitted) {
+        return answer(
+          429,
+          { Message: MESSAGES.tooManyReads },
+          { 'Retry-After': String(admission.retryAfterSeconds) },
+        );
+      }
+    }
     const version = store.riderVersion(riderId);
-    if (version === undefined) throw new Refusal(404, MESSAGES.riderNotFound);
+    if (version === undefined) {
+      reads.unknownRider(address);
+      throw new Refusal(404, MESSAGES.riderNotFound);
+    }
     const now = clock();
     const month = monthBounds(now).start;
     let cached = dashboards.get(riderId, version, month);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HashBusyError, HashDroppedError, HashGate } from './hash_gate.ts';
+import { HASH_PRIORITY, HashBusyError, HashDroppedError, HashGate } from './hash_gate.ts';
 
 /** A hash that finishes when told to. */
 function pendingHash(): { hash: () => Promise<string>; finish: () => void; started: boolean } {
@@ -74,6 +74,42 @@ describe('HashGate', () => {
     first.finish();
     await Promise.all([floodRuns[0], floodRuns[1], rider, other]);
     expect(order).toEqual(['rider', 'flood 1', 'other']);
+  });
+
+  it('lets riders who are not failing ahead of a flood that keeps one waiter on each of many addresses', async () => {
+    const gate = new HashGate({ concurrency: 1, queueLength: 4, perAddress: 10 });
+    const order: string[] = [];
+    const first = pendingHash();
+    const running = gate.run('flood 0', undefined, first.hash, HASH_PRIORITY.failing);
+    const flood = [1, 2, 3, 4].map((index) =>
+      gate.run(
+        `flood ${index}`,
+        undefined,
+        async () => order.push(`flood ${index}`),
+        HASH_PRIORITY.failing,
+      ),
+    );
+    // One waiter per address: the old rule found nobody holding more than a newcomer's share.
+    expect(gate.hasRoom('flood 5', HASH_PRIORITY.failing)).toBe(false);
+    const clean = gate.run(
+      'clean',
+      undefined,
+      async () => order.push('clean'),
+      HASH_PRIORITY.clean,
+    );
+    await expect(flood[3]).rejects.toThrow(HashBusyError);
+    const known = gate.run(
+      'home',
+      undefined,
+      async () => order.push('home'),
+      HASH_PRIORITY.knownRider,
+    );
+    await expect(flood[2]).rejects.toThrow(HashBusyError);
+    // A full queue of better ones gives a worse newcomer no room, and an equal one none either.
+    expect(gate.hasRoom('flood 6', HASH_PRIORITY.failing)).toBe(false);
+    first.finish();
+    await Promise.all([running, flood[0], flood[1], clean, known]);
+    expect(order).toEqual(['home', 'clean', 'flood 1', 'flood 2']);
   });
 
   it('skips the hash of a client that left while waiting, and of every waiter on close', async () => {

@@ -35,8 +35,18 @@ export class HashDroppedError extends Error {
   }
 }
 
+/**
+ * Whose check it is, best first: a rider at an address they signed in from before; an attempt
+ * from an address with no failed login lately; an attempt from an address that has been failing
+ * (where a flood comes from). A better one goes first and may push out a worse one when the queue
+ * is full, so a flood spread over many addresses cannot keep out riders who are not failing.
+ */
+export const HASH_PRIORITY = { knownRider: 0, clean: 1, failing: 2 } as const;
+export type HashPriority = (typeof HASH_PRIORITY)[keyof typeof HASH_PRIORITY];
+
 interface Waiter {
   address: string;
+  priority: HashPriority;
   start: () => void;
   drop: (error: HashDroppedError | HashBusyError) => void;
 }
@@ -61,17 +71,27 @@ export class HashGate {
   }
 
   /** Whether a hash for `address` would be admitted now. */
-  hasRoom(address: string): boolean {
+  hasRoom(address: string, priority: HashPriority = HASH_PRIORITY.clean): boolean {
     if ((this.perAddress.get(address) ?? 0) >= this.settings.perAddress) return false;
     if (this.running < this.settings.concurrency) return true;
     if (this.closed) return false;
-    return this.queue.length < this.settings.queueLength || this.pushOutVictim(address) >= 0;
+    return (
+      this.queue.length < this.settings.queueLength || this.pushOutVictim(address, priority) >= 0
+    );
   }
 
-  /** The place of the newest waiter of the address with the most waiting, if it has more than `address`. */
-  private pushOutVictim(address: string): number {
+  /**
+   * The place of the waiter a newcomer of `priority` from `address` pushes out of a full queue:
+   * the newest of the worst priority below the newcomer's, from the address with most of those
+   * waiting; failing that, of the newcomer's own priority, the newest of the address with the
+   * most waiting, if it has at least two more than `address`.
+   */
+  private pushOutVictim(address: string, priority: HashPriority): number {
+    const worst = Math.max(...this.queue.map((waiter) => waiter.priority));
+    if (worst > priority) return this.newestOfBusiest(worst);
     const waiting = new Map<string, number>();
     for (const waiter of this.queue) {
+      if (waiter.priority !== priority) continue;
       waiting.set(waiter.address, (waiting.get(waiter.address) ?? 0) + 1);
     }
     let busiest: string | undefined;
@@ -81,7 +101,26 @@ export class HashGate {
     if (busiest === undefined || (waiting.get(busiest) ?? 0) <= (waiting.get(address) ?? 0) + 1) {
       return -1;
     }
-    return this.queue.findLastIndex((waiter) => waiter.address === busiest);
+    return this.queue.findLastIndex(
+      (waiter) => waiter.address === busiest && waiter.priority === priority,
+    );
+  }
+
+  /**
+   * The place of the newest waiter of `priority` from the address with most of those waiting
+   * (of addresses with as many, the one that queued last).
+   */
+  private newestOfBusiest(priority: number): number {
+    const waiting = new Map<string, number>();
+    for (const waiter of this.queue) {
+      if (waiter.priority === priority) {
+        waiting.set(waiter.address, (waiting.get(waiter.address) ?? 0) + 1);
+      }
+    }
+    const most = Math.max(...waiting.values());
+    return this.queue.findLastIndex(
+      (waiter) => waiter.priority === priority && waiting.get(waiter.address) === most,
+    );
   }
 
   /**
@@ -92,8 +131,9 @@ export class HashGate {
     address: string,
     signal: AbortSignal | undefined,
     hash: () => Promise<T>,
+    priority: HashPriority = HASH_PRIORITY.clean,
   ): Promise<T> {
-    if (!this.hasRoom(address)) throw new HashBusyError();
+    if (!this.hasRoom(address, priority)) throw new HashBusyError();
     if (signal?.aborted) throw new HashDroppedError('The client left');
     this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
     try {
@@ -101,10 +141,10 @@ export class HashGate {
       if (this.running < this.settings.concurrency) this.running += 1;
       else {
         if (this.queue.length >= this.settings.queueLength) {
-          const [victim] = this.queue.splice(this.pushOutVictim(address), 1);
+          const [victim] = this.queue.splice(this.pushOutVictim(address, priority), 1);
           victim?.drop(new HashBusyError());
         }
-        await this.wait(address, signal);
+        await this.wait(address, priority, signal);
       }
       this.runningFor.set(address, (this.runningFor.get(address) ?? 0) + 1);
       try {
@@ -137,23 +177,29 @@ export class HashGate {
   }
 
   /**
-   * The next waiter to run: the oldest of those whose address has the fewest checks running, so
-   * that a client flooding the queue cannot keep another's check waiting behind all of its own.
+   * The next waiter to run: of the best priority waiting, the oldest of those whose address has
+   * the fewest checks running, so that a client flooding the queue cannot keep another's check
+   * waiting behind all of its own.
    */
   private takeNext(): Waiter | undefined {
     let chosen = -1;
-    let fewest = Infinity;
+    let best = Infinity;
     this.queue.forEach((waiter, index) => {
-      const running = this.runningFor.get(waiter.address) ?? 0;
-      if (running < fewest) {
+      // Priority first; the running count (well below 1000) breaks ties.
+      const rank = waiter.priority * 1000 + (this.runningFor.get(waiter.address) ?? 0);
+      if (rank < best) {
         chosen = index;
-        fewest = running;
+        best = rank;
       }
     });
     return chosen < 0 ? undefined : this.queue.splice(chosen, 1)[0];
   }
 
-  private wait(address: string, signal: AbortSignal | undefined): Promise<void> {
+  private wait(
+    address: string,
+    priority: HashPriority,
+    signal: AbortSignal | undefined,
+  ): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       const onAbort = (): void => {
         const index = this.queue.indexOf(waiter);
@@ -162,6 +208,7 @@ export class HashGate {
       };
       const waiter: Waiter = {
         address,
+        priority,
         start: () => {
           signal?.removeEventListener('abort', onAbort);
           resolve();

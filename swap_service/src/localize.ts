@@ -38,6 +38,7 @@ const HINDI: Readonly<Record<string, string>> = {
   [MESSAGES.signupOk]: 'पंजीकरण सफल रहा',
   [MESSAGES.badLogin]: 'फ़ोन नंबर या पासवर्ड गलत है',
   [MESSAGES.tooManyAttempts]: 'लॉग इन की बहुत ज़्यादा कोशिशें हुई हैं, कृपया कुछ देर बाद फिर कोशिश करें',
+  [MESSAGES.tooManyReads]: 'बहुत ज़्यादा अनुरोध हुए हैं, कृपया कुछ देर बाद फिर कोशिश करें',
   [MESSAGES.tooManySignups]: 'इस नेटवर्क पते से बहुत ज़्यादा साइन अप हुए हैं, कृपया कुछ देर बाद फिर कोशिश करें',
   [MESSAGES.busy]: 'सेवा अभी व्यस्त है, कृपया थोड़ी देर में फिर कोशिश करें',
   [MESSAGES.phoneTaken]: 'यह फ़ोन नंबर पहले से पंजीकृत है',

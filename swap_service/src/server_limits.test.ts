@@ -173,4 +173,61 @@ describe('the server under hostile clients', () => {
     expect(dashboard.ms).toBeLessThan(2000);
     expect(login.ms).toBeLessThan(8000);
   }, 30_000);
+
+  it('lets correct logins through a wrong-password flood spread over many addresses', async () => {
+    // The real scrypt cost, so that the flood keeps the checks busy.
+    const { port } = await serve({ passwordCost: undefined });
+    expect((await post(port, '/api/User/signup.php', RIDER)).status).toBe(200);
+    let flooding = true;
+    const floodStatuses = new Map<number, number>();
+    const addresses = 16;
+    const flood = Array.from({ length: 64 }, async (_, index) => {
+      for (let attempt = 0; flooding; attempt += 1) {
+        const answer = await post(
+          port,
+          '/api/User/login.php',
+          { phonenumber: `8${String(index * 1000 + attempt).padStart(9, '0')}`, password: 'wrong' },
+          `127.0.1.${(index % addresses) + 1}`,
+        );
+        floodStatuses.set(answer.status, (floodStatuses.get(answer.status) ?? 0) + 1);
+      }
+    });
+    // Each flood address's first attempt has no failure behind it and queues as anybody's
+    // would; once every one of them has failed, the whole flood queues behind everyone else.
+    while ((floodStatuses.get(401) ?? 0) < addresses) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const logins: number[] = [];
+    // A first login from an address of its own, then again from there, now a known one.
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      const login = await post(
+        port,
+        '/api/User/login.php',
+        { phonenumber: RIDER.phonenumber, password: RIDER.password },
+        '127.0.0.3',
+      );
+      logins.push(login.status);
+    }
+    flooding = false;
+    await Promise.all(flood);
+    expect(logins).toEqual([200, 200, 200]);
+    // The flood was held off, not served.
+    expect(floodStatuses.get(503) ?? 0).toBeGreaterThan(0);
+  }, 30_000);
+
+  it('limits dashboard reads of strangers on sockets, never the rider where they signed in', async () => {
+    const { port } = await serve();
+    const signup = await post(port, '/api/User/signup.php', RIDER, '127.0.0.6');
+    const userId = String(parseAnswer(signup.body).UserID);
+    const enumerator: number[] = [];
+    for (let index = 0; index < 12; index += 1) {
+      const guess = String(2n ** 62n + BigInt(index));
+      enumerator.push((await post(port, '/api/User/', { UserID: guess }, '127.0.0.5')).status);
+    }
+    expect(enumerator).toEqual([...Array<number>(5).fill(404), ...Array<number>(7).fill(429)]);
+    const own = await Promise.all(
+      Array.from({ length: 40 }, () => post(port, '/api/User/', { UserID: userId }, '127.0.0.6')),
+    );
+    expect(own.map((answer) => answer.status)).toEqual(Array<number>(40).fill(200));
+  });
 });
