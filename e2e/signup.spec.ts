@@ -100,8 +100,8 @@ test.describe('signup screen', () => {
     await fill(page, {
       name: 'No DEID',
       phonenumber: phone,
-      password: 'pw-1',
-      confirmpassword: 'pw-1',
+      password: 'pw-1-long',
+      confirmpassword: 'pw-1-long',
       referRiderid: 'R-99',
     });
     const sent = page.waitForRequest('**/api/User/signup.php');
@@ -110,11 +110,11 @@ test.describe('signup screen', () => {
     expect(formFields(request)).toEqual([
       ['name', 'No DEID'],
       ['phonenumber', phone],
-      ['password', 'pw-1'],
+      ['password', 'pw-1-long'],
       ['DEID', ''],
     ]);
     await expectSuccessSplashThenDashboard(page, 'Signed up', phone);
-    expectNothingPrinted(watch, 'pw-1');
+    expectNothingPrinted(watch, 'pw-1-long');
   });
 
   test('a phone number the service refuses shows its message and keeps what was typed', async ({

@@ -14,6 +14,7 @@ export const MESSAGES = {
   phoneFormat: 'Phone number must be 10 digits',
   emptyName: 'Name must not be empty',
   emptyPassword: 'Password must not be empty',
+  shortPassword: 'Password must be at least 8 characters',
   badUserId: 'UserID must be a whole number',
   riderNotFound: 'Rider not found',
   notFound: 'Not found',

@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MESSAGES } from './answers.ts';
+import { hashPassword } from './passwords.ts';
 import type { RiderId } from './riders.ts';
 import {
+  FAST_COST,
   fromAddress,
   json,
   LOGIN,
@@ -83,6 +85,40 @@ describe('sign-up', () => {
     expect(await login.text()).toContain(`"UserID":${written},`);
   });
 
+  it.each(['eight888', '🔋'.repeat(8), 'पासवर्ड१२'])(
+    'accepts the password %j of 8 characters',
+    async (password) => {
+      expect((await postForm(service.app, SIGNUP, { ...RIDER, password })).status).toBe(200);
+    },
+  );
+
+  it('says in Hindi too that a password is too short', async () => {
+    const response = await service.app.request(SIGNUP, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'Accept-Language': 'hi' },
+      body: new URLSearchParams({ ...RIDER, password: 'short' }).toString(),
+    });
+    expect(response.status).toBe(400);
+    expect(await json(response)).toEqual({
+      Message: 'पासवर्ड कम से कम 8 अक्षरों का होना चाहिए',
+    });
+  });
+
+  it('lets a rider registered with a short password before sign in with it', async () => {
+    service.store.createRider({
+      name: 'Old Rider',
+      phone: '9000000077',
+      deid: '',
+      passwordHash: await hashPassword('abc', FAST_COST),
+      at: new Date(),
+    });
+    const response = await postForm(service.app, LOGIN, {
+      phonenumber: '9000000077',
+      password: 'abc',
+    });
+    expect(response.status).toBe(200);
+  });
+
   it('accepts an empty DEID', async () => {
     const response = await postForm(service.app, SIGNUP, { ...RIDER, DEID: '' });
     expect(response.status).toBe(200);
@@ -108,6 +144,12 @@ describe('sign-up', () => {
     ['an empty name', { ...RIDER, name: '' }, MESSAGES.emptyName],
     ['a name of blanks', { ...RIDER, name: '   ' }, MESSAGES.emptyName],
     ['an empty password', { ...RIDER, password: '' }, MESSAGES.emptyPassword],
+    ['a password of 7 characters', { ...RIDER, password: 'seven77' }, MESSAGES.shortPassword],
+    [
+      'a password of 7 characters in 14 UTF-16 units',
+      { ...RIDER, password: '🔋'.repeat(7) },
+      MESSAGES.shortPassword,
+    ],
     ['a phone of 9 digits', { ...RIDER, phonenumber: '987654321' }, MESSAGES.phoneFormat],
     ['a phone of 11 digits', { ...RIDER, phonenumber: '98765432100' }, MESSAGES.phoneFormat],
     ['a phone with a blank', { ...RIDER, phonenumber: '98765 4321' }, MESSAGES.phoneFormat],

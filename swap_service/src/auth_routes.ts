@@ -92,6 +92,12 @@ export function loginRoute(deps: AuthDependencies) {
   };
 }
 
+/**
+ * The shortest password a new rider may choose, in characters (code points, so that a password in
+ * Devanagari counts as it reads). Riders registered before keep whatever password they chose.
+ */
+export const MIN_PASSWORD_CHARACTERS = 8;
+
 export function signupRoute(deps: AuthDependencies) {
   return async (c: Context): Promise<Response> => {
     const fields = await readForm(c);
@@ -102,6 +108,9 @@ export function signupRoute(deps: AuthDependencies) {
     if (name.trim() === '') throw new Refusal(400, MESSAGES.emptyName);
     if (!PHONE_PATTERN.test(phone)) throw new Refusal(400, MESSAGES.phoneFormat);
     if (password === '') throw new Refusal(400, MESSAGES.emptyPassword);
+    if ([...password].length < MIN_PASSWORD_CHARACTERS) {
+      throw new Refusal(400, MESSAGES.shortPassword);
+    }
     // The limit is counted before the duplicate check, so that asking which numbers are
     // registered costs a sign-up's turn like a registration does.
     const address = clientAddress(c);

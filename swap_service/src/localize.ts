@@ -45,6 +45,7 @@ const HINDI: Readonly<Record<string, string>> = {
   [MESSAGES.phoneFormat]: 'फ़ोन नंबर 10 अंकों का होना चाहिए',
   [MESSAGES.emptyName]: 'नाम खाली नहीं हो सकता',
   [MESSAGES.emptyPassword]: 'पासवर्ड खाली नहीं हो सकता',
+  [MESSAGES.shortPassword]: 'पासवर्ड कम से कम 8 अक्षरों का होना चाहिए',
   [MESSAGES.badUserId]: 'UserID एक पूर्ण संख्या होनी चाहिए',
   [MESSAGES.riderNotFound]: 'राइडर नहीं मिला',
   [MESSAGES.notFound]: 'यह पता मौजूद नहीं है',
