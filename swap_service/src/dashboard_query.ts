@@ -52,6 +52,18 @@ interface Totals {
   free_used: number;
 }
 
+interface MonthCounts {
+  total: number;
+  free: number;
+}
+
+/**
+ * The most history entries one answer carries: the newest of the month. The counts stay those of
+ * the whole month, so an answer's size and the time to build it are bounded however many swaps
+ * a rider makes.
+ */
+export const MAX_HISTORY_ENTRIES = 1000;
+
 interface SwapRow {
   id: number;
   recharge_id: number | null;
@@ -69,7 +81,11 @@ function counter(total: number, used: number): SwapCounter {
 /** The dashboard read: a rider's counters over all time and the current month's history. */
 export class DashboardQuery {
   private readonly selectTotals: Statement<[{ id: RiderId }], Totals>;
-  private readonly selectMonth: Statement<[RiderId, string, string], SwapRow>;
+  private readonly selectMonth: Statement<[RiderId, string, string, number], SwapRow>;
+  private readonly countMonth: Statement<
+    [{ id: RiderId; start: string; end: string }],
+    MonthCounts
+  >;
 
   constructor(
     private readonly db: SwapDatabase,
@@ -86,7 +102,17 @@ export class DashboardQuery {
     this.selectMonth = db.prepare(
       `SELECT id, recharge_id, is_free, return_battery_id, swapped_battery_id, created_at, updated_at
        FROM swaps WHERE rider_id = ? AND created_at >= ? AND created_at < ?
-       ORDER BY created_at DESC, id DESC`,
+       ORDER BY created_at DESC, id DESC LIMIT ?`,
+    );
+    // Both counted in an index, without reading a row: a month of 400,000 swaps takes
+    // milliseconds.
+    this.countMonth = db.prepare(
+      `SELECT
+         (SELECT COUNT(*) FROM swaps
+          WHERE rider_id = @id AND created_at >= @start AND created_at < @end) AS total,
+         (SELECT COUNT(*) FROM swaps
+          WHERE rider_id = @id AND is_free = 1 AND created_at >= @start AND created_at < @end)
+           AS free`,
     );
   }
 
@@ -100,7 +126,7 @@ export class DashboardQuery {
       const month = monthBounds(now);
       const riderText = String(rider.id);
       const history = this.selectMonth
-        .all(riderId, month.start, month.end)
+        .all(riderId, month.start, month.end, MAX_HISTORY_ENTRIES)
         .map((swap): HistoryEntry => ({
           SwapID: swap.id,
           RiderID: riderText,
@@ -112,7 +138,8 @@ export class DashboardQuery {
           SwapCreatedAt: swap.created_at,
           SwapUpdatedAt: swap.updated_at,
         }));
-      const freeThisMonth = history.filter((entry) => entry.IsFreeSwap === '1').length;
+      const counts = this.countMonth.get({ id: riderId, start: month.start, end: month.end });
+      if (!counts) throw new Error('Counting the month’s swaps returned no row');
       return {
         version: rider.version,
         answer: {
@@ -128,9 +155,9 @@ export class DashboardQuery {
             FreeData: counter(totals.granted, totals.free_used),
             HistoryData: {
               History: history,
-              TotalCount: history.length,
-              FreeSwapCount: freeThisMonth,
-              PaidSwapCount: history.length - freeThisMonth,
+              TotalCount: counts.total,
+              FreeSwapCount: counts.free,
+              PaidSwapCount: counts.total - counts.free,
             },
           },
         },

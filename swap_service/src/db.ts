@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 
 export type SwapDatabase = Database.Database;
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
 // Every write that touches a rider's figures also bumps riders.version in the same transaction,
 // so a reader can tell with one primary-key lookup whether a cached answer is still current,
@@ -53,7 +53,10 @@ CREATE TABLE IF NOT EXISTS swaps (
   CHECK ((is_free = 1) = (recharge_id IS NULL))
 );
 CREATE INDEX IF NOT EXISTS swaps_by_rider_time ON swaps (rider_id, created_at);
-CREATE INDEX IF NOT EXISTS swaps_by_rider_kind ON swaps (rider_id, is_free);
+-- counts of one kind over all time or over a month, from the index alone (schema 2; schema 1 had
+-- swaps_by_rider_kind on (rider_id, is_free), which this one serves as well)
+CREATE INDEX IF NOT EXISTS swaps_by_rider_kind_time ON swaps (rider_id, is_free, created_at);
+DROP INDEX IF EXISTS swaps_by_rider_kind;
 CREATE INDEX IF NOT EXISTS swaps_by_recharge ON swaps (recharge_id);
 `;
 

@@ -140,6 +140,42 @@ describe('SwapStore', () => {
     expect(times[0]).toBe('2026-12-19 12:00:00');
   });
 
+  it('stops a seed part-way with a recharge of exactly the swaps it made', () => {
+    let pauses = 0;
+    const stop = (): void => {
+      pauses += 1;
+      if (pauses === 3) throw new Error('killed');
+    };
+    expect(() => store.seedMonth(rider, 10_000, NOW, { batchSize: 1000, pause: stop })).toThrow(
+      'killed',
+    );
+    const data = swapData(store, rider);
+    expect(data.RechargeData).toEqual({ Total: 3000, Used: 3000, Available: 0 });
+    expect(data.HistoryData.TotalCount).toBe(3000);
+  });
+
+  it('answers the newest 1,000 swaps of the month with every count exact', () => {
+    store.addRecharge(rider, 1, at(1));
+    store.recordSwap(rider, { free: false, at: at(30, 9, 10) });
+    store.grantFreeSwaps(rider, 300, at(1));
+    for (let index = 0; index < 300; index += 1) {
+      store.recordSwap(rider, { free: true, at: new Date(2026, 11, 1, 1, 0, index) });
+    }
+    store.seedMonth(rider, 1200, NOW);
+    const { HistoryData, RechargeData, FreeData } = swapData(store, rider);
+    expect(HistoryData).toMatchObject({
+      TotalCount: 1500,
+      FreeSwapCount: 300,
+      PaidSwapCount: 1200,
+    });
+    expect(HistoryData.History).toHaveLength(1000);
+    expect(HistoryData.History[0]?.SwapCreatedAt).toBe('2026-12-19 12:00:00');
+    // The newest thousand are seeded paid swaps; the older free ones are counted, not listed.
+    expect(HistoryData.History.every((entry) => entry.IsFreeSwap === '0')).toBe(true);
+    expect(RechargeData).toEqual({ Total: 1201, Used: 1201, Available: 0 });
+    expect(FreeData).toEqual({ Total: 300, Used: 300, Available: 0 });
+  });
+
   it('bumps the rider version with every write and only for that rider', () => {
     const other = newRider(store, '9000000000');
     const versions = (): (number | undefined)[] => [
@@ -175,7 +211,7 @@ describe('SwapStore', () => {
     expect(() => store.addRecharge(rider, swaps, NOW)).toThrow(RangeError);
   });
 
-  it('finds a rider by phone number first, then by UserID', () => {
+  it('finds a rider by UserID or by phone number', () => {
     const byPhone = newRider(store, '0000000001');
     expect(store.findRider('9876543210')?.id).toBe(rider);
     expect(store.findRider(String(rider))?.id).toBe(rider);

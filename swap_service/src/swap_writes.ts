@@ -56,6 +56,7 @@ export function randomBatteryId(): string {
  */
 export class SwapWrites {
   private readonly insertRecharge: Statement<[RiderId, number, string]>;
+  private readonly growRecharge: Statement<[number, number]>;
   private readonly insertGrant: Statement<[RiderId, number, number, string]>;
   private readonly insertSwap: Statement<[SwapInsert]>;
   private readonly selectOpenRecharge: Statement<[RiderId], { id: number }>;
@@ -68,6 +69,7 @@ export class SwapWrites {
     this.insertRecharge = db.prepare(
       'INSERT INTO recharges (rider_id, swaps, created_at) VALUES (?, ?, ?)',
     );
+    this.growRecharge = db.prepare('UPDATE recharges SET swaps = swaps + ? WHERE id = ?');
     this.insertGrant = db.prepare(
       'INSERT INTO free_grants (rider_id, swaps, is_referral, created_at) VALUES (?, ?, ?, ?)',
     );
@@ -145,7 +147,9 @@ export class SwapWrites {
    * Fills a rider's month in bulk: one recharge of `swaps` and as many paid swaps spread evenly
    * from the start of `now`'s month up to `now`. The swaps are written in transactions of
    * `batchSize`, with `pause` between them, so that no other writer (the server) waits long for
-   * the lock; the recharge comes with the first batch.
+   * the lock. The recharge grows with each batch by the swaps it makes, so whenever the seed
+   * stops (killed part-way), what it left is a recharge used up by its swaps, never swaps paid
+   * for and not made.
    */
   seedMonth(
     riderId: RiderId,
@@ -160,12 +164,18 @@ export class SwapWrites {
     let rechargeId: number | undefined;
     for (let first = 1; first <= swaps; first += batchSize) {
       if (first > 1) batching.pause?.();
+      const last = Math.min(swaps, first + batchSize - 1);
       this.db.transaction(() => {
         this.riders.touch(riderId);
-        rechargeId ??= Number(
-          this.insertRecharge.run(riderId, swaps, formatDateTime(now)).lastInsertRowid,
-        );
-        for (let index = first; index < first + batchSize && index <= swaps; index += 1) {
+        const made = last - first + 1;
+        if (rechargeId === undefined) {
+          rechargeId = Number(
+            this.insertRecharge.run(riderId, made, formatDateTime(now)).lastInsertRowid,
+          );
+        } else {
+          this.growRecharge.run(made, rechargeId);
+        }
+        for (let index = first; index <= last; index += 1) {
           this.insertSwap.run({
             riderId,
             rechargeId,
