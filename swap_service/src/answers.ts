@@ -22,6 +22,7 @@ export const MESSAGES = {
   bodyTooLarge: 'Request body too large',
   internal: 'Internal server error',
   badRequest: 'Bad request',
+  expectationFailed: 'Expectation not supported',
 } as const;
 
 /** A request the API turns down with a status and a message for the rider. */

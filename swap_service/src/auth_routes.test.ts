@@ -17,6 +17,24 @@ import {
   type TestService,
 } from './test_support.ts';
 
+const BLANK_NAMES: [string, string][] = [
+  ['a zero-width space', '\u200b'],
+  ['Hangul fillers', '\u3164\u115f'],
+  ['a Braille blank and a joiner', '\u2800 \u200d'],
+  ['a no-break space and a word joiner', '\u00a0\u2060'],
+];
+
+const MARKED_NAMES: [string, string][] = [
+  ['a line separator', 'Asha\u2028Rao'],
+  ['a paragraph separator', 'Asha\u2029'],
+  ['a left-to-right mark', 'Asha\u200e'],
+  ['a right-to-left mark', '\u200fAsha'],
+  ['an Arabic letter mark', 'نام\u061c'],
+  ['the noncharacter U+FFFF', 'Asha\uffff'],
+  ['the noncharacter U+FDD0', 'Asha\ufdd0'],
+  ['the noncharacter U+1FFFE', 'Asha\u{1fffe}'],
+];
+
 describe('sign-up', () => {
   let service: TestService;
   beforeEach(() => {
@@ -119,6 +137,16 @@ describe('sign-up', () => {
     expect(response.status).toBe(200);
   });
 
+  it.each([
+    ['Devanagari with a joiner', 'क्\u200dष राव'],
+    ['an emoji sequence', 'Asha 👩\u200d🔧'],
+    ['Arabic', 'نام خانوادگی'],
+  ])('accepts a name in %s', async (_case, name) => {
+    const response = await postForm(service.app, SIGNUP, { ...RIDER, name });
+    expect(response.status).toBe(200);
+    expect(await json(response)).toMatchObject({ UserName: name });
+  });
+
   it('accepts an empty DEID', async () => {
     const response = await postForm(service.app, SIGNUP, { ...RIDER, DEID: '' });
     expect(response.status).toBe(200);
@@ -143,6 +171,16 @@ describe('sign-up', () => {
     ],
     ['an empty name', { ...RIDER, name: '' }, MESSAGES.emptyName],
     ['a name of blanks', { ...RIDER, name: '   ' }, MESSAGES.emptyName],
+    ...BLANK_NAMES.map(([what, name]): [string, Record<string, string>, string] => [
+      `a name of ${what} only`,
+      { ...RIDER, name },
+      MESSAGES.emptyName,
+    ]),
+    ...MARKED_NAMES.map(([what, name]): [string, Record<string, string>, string] => [
+      `a name with ${what}`,
+      { ...RIDER, name },
+      'Field name must not contain control characters',
+    ]),
     ['an empty password', { ...RIDER, password: '' }, MESSAGES.emptyPassword],
     ['a password of 7 characters', { ...RIDER, password: 'seven77' }, MESSAGES.shortPassword],
     [

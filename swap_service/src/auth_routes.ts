@@ -3,7 +3,7 @@ import type { Context } from 'hono';
 import { answer, busy, MESSAGES, Refusal } from './answers.ts';
 import { clientAddress } from './client_address.ts';
 import { retryWhileBusy } from './db.ts';
-import { field } from './fields.ts';
+import { field, nameField } from './fields.ts';
 import { readForm } from './form.ts';
 import {
   HASH_PRIORITY,
@@ -101,11 +101,10 @@ export const MIN_PASSWORD_CHARACTERS = 8;
 export function signupRoute(deps: AuthDependencies) {
   return async (c: Context): Promise<Response> => {
     const fields = await readForm(c);
-    const name = field(fields, 'name');
+    const name = nameField(fields);
     const phone = normalisePhone(field(fields, 'phonenumber'));
     const password = field(fields, 'password');
     const deid = field(fields, 'DEID');
-    if (name.trim() === '') throw new Refusal(400, MESSAGES.emptyName);
     if (!PHONE_PATTERN.test(phone)) throw new Refusal(400, MESSAGES.phoneFormat);
     if (password === '') throw new Refusal(400, MESSAGES.emptyPassword);
     if ([...password].length < MIN_PASSWORD_CHARACTERS) {

@@ -46,6 +46,28 @@ export function rawAnswer(status: number, message: string, extra: string[] = [])
   return `${lines.join('\r\n')}\r\n\r\n${body}`;
 }
 
+/**
+ * Writes one of the service's JSON answers on a response Node made before the app could see the
+ * request (an Expect it cannot meet, a missing Host), with the headers every answer carries; the
+ * connection ends after it.
+ */
+export function writeServiceAnswer(
+  response: ServerResponse,
+  status: number,
+  message: string,
+): void {
+  const body = JSON.stringify({ Message: message });
+  response.shouldKeepAlive = false;
+  response.writeHead(status, {
+    'Content-Type': JSON_TYPE,
+    'Content-Length': String(Buffer.byteLength(body)),
+    'Cache-Control': 'no-store',
+    Connection: 'close',
+    ...SECURITY_HEADERS,
+  });
+  response.end(body);
+}
+
 const CLIENT_ERRORS: Record<string, [number, string]> = {
   ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request timed out'],
   HPE_HEADER_OVERFLOW: [431, 'Request headers too large'],

@@ -1,4 +1,4 @@
-import { Refusal } from './answers.ts';
+import { MESSAGES, Refusal } from './answers.ts';
 
 /** Longest accepted field values, in UTF-16 code units. */
 export const FIELD_LIMITS = {
@@ -26,4 +26,23 @@ export function field(fields: Map<string, string>, name: FieldName): string {
     throw new Refusal(400, `Field ${name} must not contain control characters`);
   }
   return value;
+}
+
+// What a name shown to people must not hold beyond the controls every field refuses: the marks
+// that reorder the text around them (left-to-right, right-to-left and the Arabic letter mark),
+// the line and paragraph separators, and the noncharacters, which no text is meant to carry.
+const NOT_IN_NAMES = /[\u061c\u200e\u200f\u2028\u2029]|\p{Noncharacter_Code_Point}/u;
+
+// Blanks, and characters drawn as nothing (zero-width spaces and joiners, the Hangul fillers,
+// the Braille blank): a name made only of them shows as an empty one.
+const INVISIBLE_ONLY = /^[\p{White_Space}\p{Default_Ignorable_Code_Point}\u2800]*$/u;
+
+/** The rider's name: a field that must also show as something, and show as what it holds. */
+export function nameField(fields: Map<string, string>): string {
+  const name = field(fields, 'name');
+  if (NOT_IN_NAMES.test(name)) {
+    throw new Refusal(400, 'Field name must not contain control characters');
+  }
+  if (INVISIBLE_ONLY.test(name)) throw new Refusal(400, MESSAGES.emptyName);
+  return name;
 }

@@ -53,6 +53,7 @@ const HINDI: Readonly<Record<string, string>> = {
   [MESSAGES.bodyTooLarge]: 'अनुरोध बहुत बड़ा है',
   [MESSAGES.internal]: 'सर्वर में आंतरिक त्रुटि हुई',
   [MESSAGES.badRequest]: 'अनुरोध सही नहीं है',
+  [MESSAGES.expectationFailed]: 'अनुरोध की Expect शर्त पूरी नहीं की जा सकती',
   'The form body is not valid UTF-8': 'फ़ॉर्म का डेटा मान्य UTF-8 नहीं है',
   'The form body is malformed': 'फ़ॉर्म का डेटा सही रूप में नहीं है',
 };

@@ -1,4 +1,4 @@
-import { createServer, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -8,6 +8,7 @@ import { createApp, type AppOptions } from './app.ts';
 import {
   DEFAULT_CONNECTION_LIMITS,
   guardConnections,
+  writeServiceAnswer,
   type ConnectionLimits,
 } from './connections.ts';
 import { closeDatabase, openDatabase, SERVER_BUSY_TIMEOUT_MS } from './db.ts';
@@ -61,6 +62,15 @@ function refusedRequest(): Response {
   return response;
 }
 
+/** HTTP/1.1 requires a Host; Node's own refusal would go out without the service's headers. */
+function lacksHost(request: IncomingMessage): boolean {
+  return (
+    request.httpVersionMajor === 1 &&
+    request.httpVersionMinor >= 1 &&
+    request.headers.host === undefined
+  );
+}
+
 /** Starts the swap service and resolves once it listens. */
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const host = options.host ?? DEFAULT_HOST;
@@ -87,7 +97,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const app = createApp({ ...appOptions, db, staticFiles: files, hashing: hashes });
     const limits = { ...DEFAULT_CONNECTION_LIMITS, ...connections };
     const checkEvery = Math.max(10, Math.min(1000, limits.headersTimeoutMs / 4));
-    const server = createServer({ connectionsCheckingInterval: checkEvery });
+    // Node would answer a missing Host and an Expect it cannot meet itself, bare; the service
+    // answers them instead, as it answers everything.
+    const server = createServer({
+      connectionsCheckingInterval: checkEvery,
+      requireHostHeader: false,
+    });
+    server.on('checkExpectation', (_request: IncomingMessage, response: ServerResponse) => {
+      writeServiceAnswer(response, 417, MESSAGES.expectationFailed);
+    });
     // Answers under way when the server stops tell keep-alive clients the connection ends.
     const underWay = new Set<ServerResponse>();
     let stopping = false;
@@ -99,6 +117,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     server.on(
       'request',
       guard((request, response) => {
+        if (lacksHost(request)) {
+          writeServiceAnswer(response, 400, MESSAGES.badRequest);
+          return;
+        }
         if (stopping) endKeepAlive(response);
         underWay.add(response);
         response.once('close', () => underWay.delete(response));
@@ -128,7 +150,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
             () => server.closeAllConnections(),
             shutdownGraceMs ?? DEFAULT_SHUTDOWN_GRACE_MS,
           );
-          server.close((error) => {
+          const closed = (error?: Error): void => {
             clearInterval(sweep);
             clearTimeout(deadline);
             try {
@@ -139,9 +161,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
             }
             if (error) reject(error);
             else resolve();
-          });
+          };
           hashes.close();
-          server.closeIdleConnections();
+          // Node's close ends idle connections at once, and one whose next request has arrived
+          // but not been read yet would be reset: a turn of the event loop reads what came
+          // first, so that request is answered (with Connection: close) instead.
+          setImmediate(() => server.close(closed));
         });
         return closing;
       },

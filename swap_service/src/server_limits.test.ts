@@ -127,18 +127,54 @@ describe('the server under hostile clients', () => {
     expect(raw.match(/HTTP\/1\.1 /g)).toHaveLength(1);
   });
 
-  it.each([
-    ['a bad Host header', 'GET / HTTP/1.1\r\nHost: exa mple\r\n\r\n'],
-    ['an encoded dot segment', 'GET /%2e%2e/secret HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'],
-    ['a malformed request line', 'GET\r\n\r\n'],
-  ])('answers %s with its own 400 JSON and security headers', async (_case, text) => {
+  it.each<[string, string, number, string]>([
+    ['a bad Host header', 'GET / HTTP/1.1\r\nHost: exa mple\r\n\r\n', 400, 'Bad request'],
+    [
+      'an encoded dot segment',
+      'GET /%2e%2e/secret HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n',
+      400,
+      'Bad request',
+    ],
+    ['a malformed request line', 'GET\r\n\r\n', 400, 'Bad request'],
+    ['an HTTP/1.1 request without Host', 'GET / HTTP/1.1\r\n\r\n', 400, 'Bad request'],
+    [
+      'an Expect the service cannot meet',
+      'POST /api/User/ HTTP/1.1\r\nHost: x\r\nExpect: something\r\nContent-Length: 0\r\n\r\n',
+      417,
+      'Expectation not supported',
+    ],
+  ])('answers %s with its own JSON and security headers', async (_case, text, status, message) => {
     const { port } = await serve();
     const client = rawClient(port);
     client.socket.end(text);
     const raw = await client.closed;
-    expect(raw).toMatch(/^HTTP\/1\.1 400 /);
-    expect(raw).toContain('{"Message":"Bad request"}');
+    expect(raw).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(raw).toContain(JSON.stringify({ Message: message }));
     expectServiceHeaders(raw);
+  });
+
+  it('answers a request that has arrived when the server is told to stop, then closes', async () => {
+    const running = await serve();
+    const client = rawClient(running.port);
+    const request = 'POST /api/nothing HTTP/1.1\r\nHost: x\r\nContent-Length: 0\r\n\r\n';
+    client.socket.write(request);
+    await new Promise<void>((resolve) => {
+      const check = (): void => {
+        if (client.received().includes('"Not found"')) resolve();
+        else setTimeout(check, 5);
+      };
+      check();
+    });
+    // The next request on the kept-alive connection is on its way when the stop comes.
+    client.socket.write(request);
+    const stopped = running.close();
+    server = undefined;
+    const raw = await client.closed;
+    await stopped;
+    expect(raw.match(/HTTP\/1\.1 404 /g)).toHaveLength(2);
+    expect(raw.toLowerCase().lastIndexOf('connection: close')).toBeGreaterThan(
+      raw.lastIndexOf('HTTP/1.1 404'),
+    );
   });
 
   it('answers the dashboard and a correct login within bounds during a hashing flood', async () => {
