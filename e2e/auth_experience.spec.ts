@@ -9,6 +9,7 @@ import {
   field,
   openLogin,
   openSignup,
+  screenSettled,
   text,
   toast,
 } from './auth_screens.ts';
@@ -51,6 +52,16 @@ async function expectMarked(
   }
   // The toast says what is wrong; nothing is written under the fields.
   await expect(page.locator('.MuiFormHelperText-root')).toHaveCount(0);
+}
+
+/** The names of the images in Chromium's accessibility tree, as a screen reader gets them. */
+async function imagesForScreenReaders(page: Page): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  const { nodes } = await cdp.send('Accessibility.getFullAXTree');
+  await cdp.detach();
+  return nodes
+    .filter((node) => !node.ignored && ['image', 'img'].includes(String(node.role?.value)))
+    .map((node) => String(node.name?.value ?? ''));
 }
 
 /** A route that holds the API's answer to `path` until `release` is called. */
@@ -114,8 +125,8 @@ for (const { language, locale } of languages) {
     }) => {
       const rider = await newRider();
       await openLogin(page);
-      // A first showing takes no focus (on a phone it would pop the keyboard up unasked).
-      await expect(field(page, riderField, language)).not.toBeFocused();
+      // The login screen took focus at its first field when it came in; pressing Login moves it.
+      await expect(field(page, riderField, language)).toBeFocused();
       await field(page, riderField, language).fill(rider.phone);
       await field(page, passwordField, language).fill('not-the-password');
       await button(page, 'key_btn_login', language).click();
@@ -146,10 +157,10 @@ for (const { language, locale } of languages) {
       await expect(
         page.getByRole('img', { name: name('key_a11y_logged_in_splash'), exact: true }),
       ).toBeVisible();
-      await expect(page.locator('[data-lottie]')).toHaveAttribute(
-        'aria-label',
-        name('key_a11y_signed_in'),
-      );
+      await screenSettled(page);
+      // The success splash is one image with one name, as Chromium gives it to screen readers:
+      // the animation inside it adds no image, named or not.
+      expect(await imagesForScreenReaders(page)).toEqual([name('key_a11y_logged_in_splash')]);
     });
   });
 }

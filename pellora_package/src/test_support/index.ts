@@ -5,3 +5,4 @@ export * from './dashboard_answer.ts';
 export * from './manual_timers.ts';
 export * from './qr_scan.ts';
 export * from './rider.ts';
+export * from './screen_pixels.ts';

@@ -1,16 +1,19 @@
-import type { ReactElement } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
 import { render } from 'vitest-browser-react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
 import { ScreenNavigator } from './navigator.tsx';
 import { HolderRegistry } from '../state/registry.ts';
 import {
   rootHandle,
   ScreenHandleContext,
   useScreenHandle,
+  type ScreenHandle,
   type Transition,
 } from '../state/screen_handle.ts';
 import { memoryServices } from '../edges/services.ts';
 import { ManualTimers } from '../../test_support/manual_timers.ts';
+import { pixelsOfPng, rgbAt } from '../../test_support/screen_pixels.ts';
 
 /** A screen with one button that replaces it with the next screen. */
 function Screen({ name, transition }: { name: string; transition: Transition }): ReactElement {
@@ -26,15 +29,57 @@ function Screen({ name, transition }: { name: string; transition: Transition }):
   );
 }
 
-async function renderNavigator(transition: Transition, timers = new ManualTimers()) {
+async function renderNavigator(
+  transition: Transition,
+  timers = new ManualTimers(),
+  home: ReactElement = <Screen name="home" transition={transition} />,
+) {
   const handle = rootHandle(new HolderRegistry([]), memoryServices({ timers }));
   const screen = await render(
     <ScreenHandleContext.Provider value={handle}>
-      <ScreenNavigator home={<Screen name="home" transition={transition} />} />
+      <ScreenNavigator home={<Captured>{home}</Captured>} background="rgb(255, 255, 255)" />
     </ScreenHandleContext.Provider>,
   );
   return { screen, timers };
 }
+
+let captured: ScreenHandle | undefined;
+/** Keeps the handle the navigator gives its first screen, so a test can replace that screen. */
+function Captured({ children }: { children: ReactElement }): ReactElement {
+  const handle = useScreenHandle();
+  useEffect(() => {
+    captured = handle;
+  }, [handle]);
+  return children;
+}
+const lastHandle = (): ScreenHandle => {
+  if (!captured) throw new Error('no screen shown yet');
+  return captured;
+};
+
+const accessibleName = (element: Element | null) =>
+  element?.getAttribute('aria-label') ?? element?.textContent;
+
+/** A screen that replaces itself with `next` when its button is pressed. */
+function Leads({
+  to,
+  transition,
+  children,
+}: {
+  to: ReactElement;
+  transition: Transition;
+  children: ReactElement;
+}): ReactElement {
+  const handle = useScreenHandle();
+  return (
+    <div onClick={() => handle.replace(to, transition)} style={{ display: 'contents' }}>
+      {children}
+    </div>
+  );
+}
+
+/** The current screen's layer. */
+const currentLayer = () => document.querySelector<HTMLElement>('[data-screen-id]')!;
 
 const drawn = () => [...document.querySelectorAll('button')].map((b) => b.textContent);
 
@@ -81,15 +126,34 @@ describe('the screen navigator', () => {
     expect(drawn()).toEqual(['home+']);
   });
 
-  it('lets the old screen go after the transition time when the browser never reports its end', async () => {
+  it('keeps the old screen past the fallback time while the transition still runs', async () => {
     const { screen, timers } = await renderNavigator('slideUp');
     press('home');
     await expect.element(screen.getByRole('button', { name: 'home+' })).toBeInTheDocument();
+    // The fallback's time has come, but the transition (held a minute long) has not ended.
+    timers.advance(300);
+    await new Promise((resolve) => requestAnimationFrame(resolve));
     expect(drawn()).toEqual(['home', 'home+']);
-    timers.advance(299);
-    expect(drawn()).toEqual(['home', 'home+']);
-    timers.advance(1);
+    finishTransition();
     await expect.poll(drawn).toEqual(['home+']);
+  });
+
+  it('lets the old screen go after the transition time when the browser never reports its end', async () => {
+    // With animations turned off there is no transition and so no report of its end.
+    const off = document.createElement('style');
+    off.textContent = '[data-screen-id] { animation: none !important; }';
+    document.head.append(off);
+    try {
+      const { screen, timers } = await renderNavigator('slideUp');
+      press('home');
+      await expect.element(screen.getByRole('button', { name: 'home+' })).toBeInTheDocument();
+      timers.advance(299);
+      expect(drawn()).toEqual(['home', 'home+']);
+      timers.advance(1);
+      await expect.poll(drawn).toEqual(['home+']);
+    } finally {
+      off.remove();
+    }
   });
 
   it('keeps only the screen it replaces beneath a quick second replacement', async () => {
@@ -99,5 +163,139 @@ describe('the screen navigator', () => {
     press('home+');
     await expect.element(screen.getByRole('button', { name: 'home++' })).toBeInTheDocument();
     expect(drawn()).toEqual(['home+', 'home++']);
+  });
+
+  it.each<[Transition, number]>([
+    ['default', 0.5],
+    ['slideUp', 0.5],
+    ['default', 0.9],
+  ])(
+    'draws the new screen over the old one with its own page, %s transition held at %s',
+    async (transition, fraction) => {
+      await page.viewport(390, 844);
+      // The old screen is one control filling the window, black; the new one is a short line
+      // of text on an otherwise empty page.
+      const next = <p style={{ margin: 0, font: '16px sans-serif' }}>signup</p>;
+      const old = (
+        <Leads to={next} transition={transition}>
+          <button style={{ position: 'absolute', inset: 0, background: 'rgb(0, 0, 0)' }}>
+            login
+          </button>
+        </Leads>
+      );
+      await renderNavigator(transition, new ManualTimers(), old);
+      press('login');
+      await expect.poll(() => document.querySelector('[data-leaving-screen]')).not.toBeNull();
+      const layer = currentLayer();
+      const [animation] = layer.getAnimations();
+      animation!.pause();
+      animation!.currentTime = fraction * Number(animation!.effect!.getComputedTiming().duration);
+      // How much of the new screen is drawn now: its fade, and where it has slid to.
+      const opacity = Number(getComputedStyle(layer).opacity);
+      const page_ = layer.getBoundingClientRect();
+      const text = layer.querySelector('p')!.getBoundingClientRect();
+      const pixels = await pixelsOfPng(await page.screenshot({ save: false }));
+      const scale = pixels.width / window.innerWidth;
+      // White at the fade's opacity over black: the darkest the page may be. (Chromium may blend
+      // in linear light, which gives a lighter grey for the same opacity.)
+      const darkest = Math.round(255 * opacity) - 3;
+      const off: string[] = [];
+      // Every 10 px of the new screen's page below its text: white, with no more of the old
+      // black control showing through than the fade leaves (nothing where the fade is done).
+      for (
+        let y = Math.ceil(Math.max(page_.top, text.bottom)) + 2;
+        y < Math.min(page_.bottom, window.innerHeight) - 1;
+        y += 10
+      ) {
+        for (let x = 1; x < page_.width - 1; x += 10) {
+          const [r, g, b] = rgbAt(pixels, x * scale, y * scale);
+          if ([r, g, b].some((value) => value < darkest)) {
+            off.push(`(${x}, ${y}) rgb(${r}, ${g}, ${b})`);
+          }
+        }
+      }
+      expect({ drawn: opacity > 0, off: off.slice(0, 5) }).toEqual({ drawn: true, off: [] });
+      animation!.finish();
+      await expect.poll(() => document.querySelector('[data-leaving-screen]')).toBeNull();
+    },
+  );
+});
+
+/** A screen that shows a progress indicator first and its content when the test says. */
+let showContent: () => void = () => {};
+function Late({ children }: { children: ReactElement }): ReactElement {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    showContent = () => setShown(true);
+  }, []);
+  return shown ? children : <div role="progressbar" aria-label="Loading" />;
+}
+
+describe('focus after a screen change', () => {
+  const withField = (
+    <main>
+      <h1>Welcome</h1>
+      <button>Help</button>
+      <input aria-label="Name" />
+    </main>
+  );
+  const withHeading = (
+    <main>
+      <button>Menu</button>
+      {/* A box that cannot be typed in is no field. */}
+      <input aria-label="Count" readOnly />
+      <h2>Report</h2>
+    </main>
+  );
+  const withControls = (
+    <main>
+      <p>Text</p>
+      <button disabled>Off</button>
+      <button style={{ display: 'none' }}>Gone</button>
+      <button>Try again</button>
+    </main>
+  );
+
+  it.each<[string, ReactElement, string]>([
+    ['its first field', withField, 'Name'],
+    ['its first heading when it has no field', withHeading, 'Report'],
+    ['its first control when it has neither', withControls, 'Try again'],
+    ['its first field once a screen that waited shows it', <Late>{withField}</Late>, 'Name'],
+  ])('goes to %s', async (_, next, name) => {
+    await renderNavigator('default', new ManualTimers(), <Screen name="home" transition="none" />);
+    const home = [...document.querySelectorAll('button')].find((b) => b.textContent === 'home')!;
+    home.focus();
+    const handle = lastHandle();
+    handle.replace(next, 'default');
+    if (next.type === Late) {
+      await expect.poll(() => document.querySelector('[role=progressbar]')).not.toBeNull();
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      expect(document.activeElement).not.toBe(home);
+      showContent();
+    }
+    await expect.poll(() => accessibleName(document.activeElement)).toBe(name);
+    expect(currentLayer().contains(document.activeElement)).toBe(true);
+  });
+
+  it('leaves the first screen and focus the rider has placed as they are', async () => {
+    await renderNavigator('default', new ManualTimers(), <Late>{withField}</Late>);
+    showContent();
+    await expect.poll(() => document.querySelector('input')).not.toBeNull();
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    expect(document.activeElement).toBe(document.body);
+
+    const outside = document.createElement('button');
+    document.body.append(outside);
+    try {
+      lastHandle().replace(<Late>{withField}</Late>, 'default');
+      await expect.poll(() => document.querySelector('[data-screen-id="1"]')).not.toBeNull();
+      outside.focus();
+      showContent();
+      await expect.poll(() => document.querySelector('[data-screen-id="1"] input')).not.toBeNull();
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      expect(document.activeElement).toBe(outside);
+    } finally {
+      outside.remove();
+    }
   });
 });

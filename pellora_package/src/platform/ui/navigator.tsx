@@ -3,6 +3,7 @@ import {
   useEffect,
   useLayoutEffect,
   useMemo,
+  useRef,
   useState,
   type AnimationEvent,
   type ReactElement,
@@ -14,6 +15,7 @@ import {
   useScreenHandle,
   type Transition,
 } from '../state/screen_handle.ts';
+import { focusWhenShown } from './screen_focus.ts';
 
 interface TransitionStyle {
   readonly animation: string;
@@ -50,11 +52,47 @@ interface OnShow {
 const layer = { position: 'fixed', inset: 0, overflow: 'hidden' } as const;
 
 /**
+ * Runs `settle` once the layer's own transition has ended. Its end is normally reported by
+ * the animationend event; this is for when that report never comes (a page in the background,
+ * animations turned off). A transition that is still running when asked (one that started
+ * late on a busy machine, or is held) is waited for, so the old screen never goes early.
+ */
+function afterOwnTransition(layerElement: HTMLElement | null, settle: () => void): void {
+  const running = (layerElement?.getAnimations() ?? []).filter(
+    (animation) =>
+      // Only the layer's own transition, not the animations of what is inside it.
+      animation.effect instanceof KeyframeEffect &&
+      animation.effect.target === layerElement &&
+      animation.playState !== 'finished' &&
+      animation.playState !== 'idle',
+  );
+  if (running.length === 0) {
+    settle();
+    return;
+  }
+  // A cancelled transition (the layer taken away) rejects: the old screen may go then too.
+  void Promise.all(running.map((animation) => animation.finished)).then(settle, settle);
+}
+
+export interface ScreenNavigatorProps {
+  readonly home: ReactElement;
+  /**
+   * The page's colour, drawn behind every screen: a screen coming in covers the one it replaces
+   * with its own page, so the old one shows only as much as the new one's fade leaves.
+   */
+  readonly background?: string;
+}
+
+/**
  * Holds exactly one current screen. Until the first replacement it shows `home`, which follows
  * the caller's rebuilds; after that only replacements change what is shown. There is no stack
  * to go back to: a replaced screen is kept only for as long as its successor's transition.
+ * Each screen that replaces another takes focus (see focusWhenShown).
  */
-export function ScreenNavigator({ home }: { home: ReactElement }): ReactElement {
+export function ScreenNavigator({
+  home,
+  background = 'Canvas',
+}: ScreenNavigatorProps): ReactElement {
   const parent = useScreenHandle();
   const [onShow, setOnShow] = useState<OnShow>({
     current: { id: 0, transition: 'none' },
@@ -85,27 +123,43 @@ export function ScreenNavigator({ home }: { home: ReactElement }): ReactElement 
   // The transition's end normally lets the old screen go; this is the fallback for a browser
   // that never reports it (a page in the background, animations turned off).
   const timers = parent.services.timers;
+  const currentLayer = useRef<HTMLDivElement>(null);
   useEffect(() => {
     if (leaving === undefined) return;
-    return timers.after(transitions[current.transition].ms + 100, () => settle(current.id));
+    return timers.after(transitions[current.transition].ms + 100, () =>
+      afterOwnTransition(currentLayer.current, () => settle(current.id)),
+    );
   }, [timers, current, leaving, settle]);
+  // The first screen is the page's own start; every later one is a change the rider is told of.
+  useLayoutEffect(() => {
+    const screen = currentLayer.current;
+    if (current.id === 0 || !screen) return;
+    return focusWhenShown(screen);
+  }, [current.id]);
 
   const draw = (shown: Shown) => (shown.id === 0 ? home : shown.screen);
   return (
     <ScreenHandleContext.Provider value={handle}>
       {leaving && (
-        <div key={leaving.id} inert aria-hidden="true" data-leaving-screen style={layer}>
+        <div
+          key={leaving.id}
+          inert
+          aria-hidden="true"
+          data-leaving-screen
+          style={{ ...layer, background }}
+        >
           {draw(leaving)}
         </div>
       )}
       <div
         key={current.id}
+        ref={currentLayer}
         data-screen-id={current.id}
         onAnimationEnd={(event: AnimationEvent<HTMLDivElement>) => {
           // Animations inside the screen end too; only the screen's own transition counts.
           if (event.target === event.currentTarget) settle(current.id);
         }}
-        style={{ ...layer, animation: transitions[current.transition].animation }}
+        style={{ ...layer, background, animation: transitions[current.transition].animation }}
       >
         {draw(current)}
       </div>

@@ -102,6 +102,9 @@ export function TimedSplash({
     >
       <div
         data-testid="splash-content"
+        // A named splash is one image with that one name: what it shows (a logo, an animation
+        // with names of its own) is not announced a second time inside it.
+        aria-hidden={label === undefined ? undefined : true}
         style={{
           height: 300,
           width: '100%',

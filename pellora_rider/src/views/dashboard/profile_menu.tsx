@@ -45,7 +45,10 @@ export function ProfileMenu({ onLogout }: { onLogout: () => void }): ReactElemen
         onClose={() => setAnchor(null)}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
         transformOrigin={{ vertical: 'top', horizontal: 'right' }}
-        // The menu is drawn outside the page's main element, so it names its language itself.
+        // Drawn within the screen rather than at the end of the page, so that the screen that
+        // replaces this one (after Logout) covers the menu as it closes, as it covers the rest.
+        disablePortal
+        // It names its language itself, as it did when drawn outside the page's main element.
         slotProps={{ paper: { lang: dashboardLanguage } }}
       >
         {Menu.values.map((item) => (

@@ -1,0 +1,84 @@
+/**
+ * Where focus goes when a screen comes in: its first field, else its first heading, else its
+ * first control. Without this it falls to the page body when the old screen is made inert,
+ * and a screen reader is left with nothing to say and a keyboard rider with nothing to act on.
+ */
+
+/** Things a rider types in; a read-only box (the swap stepper's number) is not one of them. */
+const fieldSelector = [
+  'input:not([type="hidden"]):not([disabled]):not([readonly])',
+  'textarea:not([disabled]):not([readonly])',
+  'select:not([disabled])',
+  '[contenteditable=""]',
+  '[contenteditable="true"]',
+].join(', ');
+
+const headingSelector = 'h1, h2, h3, h4, h5, h6, [role="heading"]';
+
+const controlSelector = [
+  'button:not([disabled])',
+  'a[href]',
+  '[role="button"]:not([aria-disabled="true"])',
+  '[role="link"]',
+  '[role="menuitem"]',
+  '[role="checkbox"]',
+  '[role="switch"]',
+  '[role="tab"]',
+  'summary',
+  '[tabindex]:not([tabindex="-1"])',
+].join(', ');
+
+/** Drawn and within reach: not hidden, not under an inert or hidden-from-readers part. */
+function reachable(element: HTMLElement): boolean {
+  return (
+    element.checkVisibility({ visibilityProperty: true }) &&
+    element.closest('[inert], [aria-hidden="true"]') === null
+  );
+}
+
+function first(screen: HTMLElement, selector: string): HTMLElement | undefined {
+  for (const element of screen.querySelectorAll<HTMLElement>(selector)) {
+    if (reachable(element)) return element;
+  }
+  return undefined;
+}
+
+/** The element of `screen` that should hold focus when it comes in, if it has one yet. */
+export function screenFocusTarget(screen: HTMLElement): HTMLElement | undefined {
+  return (
+    first(screen, fieldSelector) ?? first(screen, headingSelector) ?? first(screen, controlSelector)
+  );
+}
+
+/**
+ * Moves focus into `screen` once it shows something to take it: at once, or when a screen that
+ * first shows a progress indicator (its code or its data still on the way) draws its content.
+ * It gives up as soon as focus is somewhere else on the page, so it never takes focus from
+ * where the rider or the screen itself has put it. Each look needs the page's styles (to skip
+ * what is not drawn), never its layout. Gives back the way to stop watching.
+ */
+export function focusWhenShown(screen: HTMLElement): () => void {
+  const doc = screen.ownerDocument;
+  // Nothing on the page holds focus, or something in a screen that is leaving does.
+  const unclaimed = () => {
+    const active = doc.activeElement;
+    return active === null || active === doc.body || active.closest('[inert]') !== null;
+  };
+  /** True once there is nothing more to do. */
+  const attempt = (): boolean => {
+    if (screen.contains(doc.activeElement) || !unclaimed()) return true;
+    const target = screenFocusTarget(screen);
+    if (!target) return false;
+    // A heading is not focusable by itself; -1 lets a script focus it and keeps it out of Tab.
+    if (!target.hasAttribute('tabindex') && target.matches(headingSelector)) target.tabIndex = -1;
+    // The screen stays where it starts: its first screenful already shows the first field.
+    target.focus({ preventScroll: true });
+    return true;
+  };
+  if (attempt()) return () => {};
+  const observer = new MutationObserver(() => {
+    if (attempt()) observer.disconnect();
+  });
+  observer.observe(screen, { childList: true, subtree: true });
+  return () => observer.disconnect();
+}
