@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures.ts';
+import { expect, test, waitForSplashToEnd } from './fixtures.ts';
 import { button, field, openLogin, text, toast } from './auth_screens.ts';
 
 /**
@@ -37,4 +37,46 @@ test('a change of the browser language while the app runs brings the Hindi texts
   await switchBrowserLanguage(page, 'en-US,en');
   await expect(button(page, 'key_btn_login')).toBeVisible();
   await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+});
+
+test.describe('two language changes in quick succession, the first one slow to load', () => {
+  // Translation files come from the network here, never from a service worker's cache.
+  test.use({ serviceWorkers: 'block' });
+
+  for (const { from, slow, last } of [
+    { from: 'en-US', slow: 'hi', last: 'en' },
+    { from: 'hi-IN', slow: 'en', last: 'hi' },
+  ] as const) {
+    test.describe(`from ${from}`, () => {
+      test.use({ locale: from });
+
+      test(`asked for ${slow} and then ${last}, the app shows ${last} everywhere however late the ${slow} file comes`, async ({
+        page,
+      }) => {
+        await page.goto('/');
+        await waitForSplashToEnd(page);
+        await expect(button(page, 'key_btn_login', last)).toBeVisible();
+        let slowFileServed = () => {};
+        const served = new Promise<void>((resolve) => (slowFileServed = resolve));
+        await page.route(`**/localization_${slow}.json`, async (route) => {
+          await new Promise((resolve) => setTimeout(resolve, 1500));
+          await route.continue();
+          slowFileServed();
+        });
+
+        await switchBrowserLanguage(page, slow === 'hi' ? 'hi-IN,hi' : 'en-US,en');
+        await page.waitForTimeout(150);
+        await switchBrowserLanguage(page, last === 'hi' ? 'hi-IN,hi' : 'en-US,en');
+        await served;
+        // Time for the late file to be read, and a rebuild of the screen (pressing Login on
+        // empty fields marks them and shows a toast), which reads the translations afresh.
+        await page.waitForTimeout(300);
+        await button(page, 'key_btn_login', last).click();
+        await expect(toast(page)).toHaveText(text('key_field_requird', last));
+        await expect(button(page, 'key_btn_login', last)).toBeVisible();
+        await expect(field(page, 'key_login_field_Password', last)).toBeVisible();
+        await expect(page.locator('html')).toHaveAttribute('lang', last);
+      });
+    });
+  }
 });

@@ -27,9 +27,14 @@ export {
   appTranslationsKey,
   translate,
   translationAssetKey,
+  TranslationsSuperseded,
   type AssetLoader,
 } from './components/localization/app_translations.ts';
 export { AppTranslationsDelegate } from './components/localization/app_translations_delegate.ts';
+export {
+  useAppTranslations,
+  type ShownLanguage,
+} from './components/localization/use_app_translations.ts';
 export { Common, loggedInLottie, registeredLottie } from './components/common.tsx';
 export { ColoredContainer, defaultTint } from './components/coloredcontainer.tsx';
 export { IconButtonWidget } from './components/icon_button_widget.tsx';

@@ -3,8 +3,8 @@ import { useEffect, useMemo, useState, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import {
   AppTranslationsDelegate,
-  AppTranslations,
   appTranslationsKey,
+  useAppTranslations,
   translate,
   resolveLocale,
   AppThemeProvider,
@@ -24,7 +24,6 @@ import {
   registerFonts,
   onLanguageChange,
   preferredLanguages,
-  setDocumentLanguage,
   preloadLottie,
   ScreenNavigator,
   useListenable,
@@ -79,23 +78,10 @@ export function MyApp({ startup }: { startup: Startup }): ReactElement {
     () => new AppTranslationsDelegate((key) => handle.services.assets(key)),
     [handle],
   );
-  const [translations, setTranslations] = useState(() => new AppTranslations());
-  useEffect(() => {
-    setDocumentLanguage(locale.languageCode);
-  }, [locale]);
-  // The translations load again on every rebuild of the root, replacing the table each time.
-  useEffect(() => {
-    if (!delegate.isSupported(locale)) return;
-    let current = true;
-    delegate.load(locale).then(
-      (loaded) => current && setTranslations(loaded),
-      (error: unknown) =>
-        handle.services.devLog.write({ message: 'Translations failed to load', error }),
-    );
-    return () => {
-      current = false;
-    };
-  }, [delegate, locale, version, handle]);
+  // The translations load again on every rebuild of the root; the language asked for last is
+  // the one shown, in the texts, <html lang> and the standard controls alike.
+  const shown = useAppTranslations(handle, delegate, locale, version);
+  const { translations } = shown;
 
   // The screens below read the translations and the sign-in screens' builders from here.
   const localized = useMemo(
@@ -108,7 +94,7 @@ export function MyApp({ startup }: { startup: Startup }): ReactElement {
       }),
     [handle, translations],
   );
-  const theme = useMemo(() => createAppTheme(locale.languageCode), [locale]);
+  const theme = useMemo(() => createAppTheme(shown.languageCode), [shown.languageCode]);
 
   // What the splash may lead to is fetched while it runs, so nothing waits on it later.
   useEffect(() => {
@@ -130,6 +116,7 @@ export function MyApp({ startup }: { startup: Startup }): ReactElement {
       <CssBaseline />
       <ScreenHandleContext.Provider value={localized}>
         <ScreenNavigator
+          background={theme.palette.background.default}
           home={
             <TimedSplash
               background={cssColor(AppTheme.secondaryColor)}

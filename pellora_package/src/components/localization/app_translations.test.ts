@@ -1,5 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppTranslations, translationAssetKey, type AssetLoader } from './app_translations.ts';
+import {
+  AppTranslations,
+  TranslationsSuperseded,
+  translationAssetKey,
+  type AssetLoader,
+} from './app_translations.ts';
 import { AppTranslationsDelegate } from './app_translations_delegate.ts';
 import { Application, application, resolveLocale, type AppLocale } from './application.ts';
 
@@ -21,6 +26,7 @@ function bundle(files: Record<string, string>): AssetLoader & { asked: string[] 
 const enKey = 'packages/pellora_package/assets/locale/localization_en.json';
 const hiKey = 'packages/pellora_package/assets/locale/localization_hi.json';
 const englishFile = JSON.stringify({ key_btn_login: 'Login', key_welcomemsg: 'Welcome' });
+const hindiFile = JSON.stringify({ key_btn_login: 'लॉग इन' });
 
 afterEach(() => AppTranslations.resetForTest());
 
@@ -89,17 +95,37 @@ describe('AppTranslations.load', () => {
     expect(new AppTranslations().text('key_btn_login')).toBe('Login');
   });
 
-  it('keeps the file of the load that finished last when two overlap', async () => {
-    let releaseEnglish: (text: string) => void = () => undefined;
+  it.each([
+    ['the earlier one finishes first', ['en', 'hi']],
+    ['the earlier one finishes last', ['hi', 'en']],
+  ] as const)(
+    'keeps the file asked for last when two loads overlap and %s',
+    async (_, finishOrder) => {
+      const release: Record<string, () => void> = {};
+      const files: Record<string, string> = { [enKey]: englishFile, [hiKey]: hindiFile };
+      const assets: AssetLoader = (key) =>
+        new Promise((resolve) => (release[key] = () => resolve(files[key] ?? '')));
+      const earlier = AppTranslations.load(en, assets);
+      const later = AppTranslations.load(hi, assets);
+      for (const language of finishOrder) release[language === 'en' ? enKey : hiKey]?.();
+      await expect(earlier).rejects.toThrow(TranslationsSuperseded);
+      expect((await later).text('key_btn_login')).toBe('लॉग इन');
+      expect(new AppTranslations().text('key_btn_login')).toBe('लॉग इन');
+    },
+  );
+
+  it('keeps the table when the load asked for last fails, whatever an earlier one brings', async () => {
+    let releaseEnglish: () => void = () => undefined;
     const assets: AssetLoader = (key) =>
       key === enKey
-        ? new Promise((resolve) => (releaseEnglish = resolve))
-        : Promise.resolve('{"key_btn_login":"लॉग इन"}');
-    const first = AppTranslations.load(en, assets);
-    await AppTranslations.load(hi, assets);
-    releaseEnglish(englishFile);
-    await first;
-    expect(new AppTranslations().text('key_btn_login')).toBe('Login');
+        ? new Promise((resolve) => (releaseEnglish = () => resolve(englishFile)))
+        : Promise.reject(new Error('offline'));
+    AppTranslations.resetForTest({ key_btn_login: 'before' });
+    const earlier = AppTranslations.load(en, assets);
+    await expect(AppTranslations.load(hi, assets)).rejects.toThrow('offline');
+    releaseEnglish();
+    await expect(earlier).rejects.toThrow(TranslationsSuperseded);
+    expect(new AppTranslations().text('key_btn_login')).toBe('before');
   });
 });
 

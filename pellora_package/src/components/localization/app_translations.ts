@@ -6,8 +6,21 @@ export type AssetLoader = (assetKey: string) => Promise<string>;
 
 type TranslationTable = Readonly<Record<string, unknown>>;
 
-/** The decoded translation file of the language loaded last; none before the first load. */
+/** The decoded translation file of the language asked for last; none before the first load. */
 let translationTable: TranslationTable | null = null;
+/** How many loads have been asked for: each load's place in that order is its ticket. */
+let loadsAsked = 0;
+
+/**
+ * What a load gives when a later one was asked for before its file arrived: the later one
+ * decides the table, whichever finishes first.
+ */
+export class TranslationsSuperseded extends Error {
+  constructor(readonly locale: AppLocale) {
+    super(`The translations of "${locale.languageCode}" were superseded by a later load`);
+    this.name = 'TranslationsSuperseded';
+  }
+}
 
 export function translationAssetKey(locale: AppLocale): string {
   return `packages/pellora_package/assets/locale/localization_${canonicalLanguageCode(locale.languageCode)}.json`;
@@ -28,12 +41,18 @@ function decodeTable(text: string): TranslationTable | null {
 /** Texts by key from the process-wide table; every instance reads the table loaded last. */
 export class AppTranslations {
   /**
-   * Replaces the table with the locale's file once it has loaded and decoded. A file that is
-   * missing, is not JSON or holds anything but an object or null fails and keeps the table.
+   * Replaces the table with the locale's file once it has loaded and decoded, unless another
+   * load was asked for meanwhile: then it fails with TranslationsSuperseded and leaves the table
+   * to the later one, so the language asked for last wins whatever order the files come in. A
+   * file that is missing, is not JSON or holds anything but an object or null fails and keeps
+   * the table.
    */
   static async load(locale: AppLocale, loadAsset: AssetLoader): Promise<AppTranslations> {
-    const text = await loadAsset(translationAssetKey(locale));
-    translationTable = decodeTable(text);
+    loadsAsked += 1;
+    const ticket = loadsAsked;
+    const table = decodeTable(await loadAsset(translationAssetKey(locale)));
+    if (ticket !== loadsAsked) throw new TranslationsSuperseded(locale);
+    translationTable = table;
     return new AppTranslations();
   }
 
