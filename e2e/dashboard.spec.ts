@@ -76,10 +76,10 @@ test.describe('dashboard', () => {
     expect(scanned?.chunks.map((chunk) => chunk.type)).toEqual(['byte']);
     // Seven swaps bought or granted, three used; two of the five paid ones, one of two free.
     for (const name of [
-      'Remaing Swaps 4/7',
-      'No. free Swaps 1/2',
+      'Remaing Swaps 4 of 7',
+      'No. free Swaps 1 of 2',
       'No. Month Swaps 3',
-      'Recharged Swaps 3/5',
+      'Recharged Swaps 3 of 5',
     ]) {
       await expect(page.getByRole('group', { name, exact: true })).toBeVisible();
     }
@@ -160,6 +160,39 @@ test.describe('dashboard for assistive technology', () => {
       await expectAccessible(page, { smallTargets: stepper });
     });
   }
+
+  test('every swap of a long history is a list item a screen reader can reach', async ({
+    page,
+    newRider,
+  }) => {
+    const rider = await newRider();
+    await swapCli('seed', '--rider', rider.phone, '--swaps', '600');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await openStored(page, rider);
+    const list = page.getByRole('list', { name: 'Swap history' });
+    await expect(list.getByRole('listitem')).toHaveCount(600);
+    // Chromium's own accessibility tree, as screen readers get it: rows far below the view are
+    // in it as much as the first ones.
+    const cdp = await page.context().newCDPSession(page);
+    const { nodes } = await cdp.send('Accessibility.getFullAXTree');
+    const items = nodes.filter((node) => node.role?.value === 'listitem');
+    const reachable = items.filter((node) => !node.ignored);
+    expect({ items: items.length, reachable: reachable.length }).toEqual({
+      items: 600,
+      reachable: 600,
+    });
+    const byId = new Map(nodes.map((node) => [node.nodeId, node]));
+    const said = (index: number) =>
+      (reachable[index]?.childIds ?? [])
+        .map((id) => byId.get(id))
+        .filter((child) => child && !child.ignored)
+        .map((child) => String(child?.name?.value ?? ''))
+        .join(' ');
+    const rows = await list.getByRole('listitem').allTextContents();
+    for (const index of [0, 59, 299, 599]) {
+      expect(said(index), `row ${index + 1}`).toContain(rows[index]);
+    }
+  });
 
   test.describe('in Hindi', () => {
     test.use({ locale: 'hi-IN' });

@@ -14,7 +14,7 @@ import {
   showDashboard,
   shownTimes,
 } from '../../test_support/dashboard_screen.tsx';
-import { historyBlockRows, historySliceBlocks } from './swap_history.tsx';
+import { historyBlockRows, historyRowHeight, historySliceBlocks } from './swap_history.tsx';
 
 afterEach(async () => {
   await page.viewport(390, 844);
@@ -44,7 +44,7 @@ describe('Swap history on the dashboard', () => {
     });
   });
 
-  it('keeps a long history whole, in blocks laid out only near the view', async () => {
+  it('keeps a long history whole and drawn, in blocks each laid out by itself, in a list as tall as every row', async () => {
     const count = 2 * historyBlockRows + 7;
     const long = withChanges(answer, [
       set(
@@ -56,15 +56,26 @@ describe('Swap history on the dashboard', () => {
     await offerWidth(root, 1100);
     const list = root.screen.getByRole('list', { name: 'Swap history' });
     await expect.poll(() => list.getByRole('listitem').elements()).toHaveLength(count);
+    const style = getComputedStyle(list.element());
+    // Padding aside, the list is as tall as its rows, whether or not they are all in yet.
+    expect([style.contain, style.height, style.contentVisibility]).toEqual([
+      'strict',
+      `${count * historyRowHeight}px`,
+      'visible',
+    ]);
     const blocks = [...list.element().children].map((block) => {
-      const style = getComputedStyle(block);
-      return [block.children.length, style.contentVisibility, style.containIntrinsicSize];
+      const { contain, height, contentVisibility } = getComputedStyle(block);
+      return [block.children.length, contain, height, contentVisibility];
     });
     expect(blocks).toEqual([
-      [historyBlockRows, 'auto', `auto ${historyBlockRows * 48}px`],
-      [historyBlockRows, 'auto', `auto ${historyBlockRows * 48}px`],
-      [7, 'auto', 'auto 336px'],
+      [historyBlockRows, 'strict', `${historyBlockRows * 48}px`, 'visible'],
+      [historyBlockRows, 'strict', `${historyBlockRows * 48}px`, 'visible'],
+      [7, 'strict', '336px', 'visible'],
     ]);
+    // The last row sits where its place in the list says, the list's inset above it.
+    const listTop = list.element().getBoundingClientRect().top + parseFloat(style.paddingTop);
+    const last = list.getByRole('listitem').last().element().getBoundingClientRect();
+    expect(last.top - listTop).toBe((count - 1) * historyRowHeight);
   });
 
   it('shows the first block of a long history with the page and the rest a slice per task', async () => {

@@ -3,23 +3,26 @@ import { memo, startTransition, useEffect, useMemo, useState, type ReactElement 
 import { AppTheme, cssColor, type SwapHistoryModule } from 'pellora_package';
 import { useScreenHandle, type Timers } from 'pellora_package/platform';
 
-/** Rows per block of the history; the browser lays out and styles a block only near the view. */
+/** Rows per block of the history; each block is laid out and painted on its own. */
 export const historyBlockRows = 50;
 
 /** Height of one history row, as a one-line list row. */
-const historyRowHeight = 48;
+export const historyRowHeight = 48;
 
 /**
  * The history's look, set once on the list. Each row is one plain element (the dot is drawn
  * before its text), since thousands of styled components would each compute and look up their
- * own styles: for 10,000 rows that took over a second. The rows come in blocks that the
- * browser skips while they are away from the view (content-visibility), counting meanwhile
- * 48 per row, so long histories render and scroll smoothly with every entry in the page; a
- * block rather than each row is watched for coming into view, which keeps that cheap too.
+ * own styles: for 10,000 rows that took over a second. Every row stays in the page and in the
+ * accessibility tree (a screen reader can reach each one; content-visibility would hide the
+ * rows away from the view from it). What keeps a long history cheap is containment: the list
+ * is as tall as all its rows from the start and each block as tall as its own, both contained
+ * strictly, so a block added later is laid out by itself and nothing around it moves or is
+ * laid out again; blocks away from the view are not painted.
  */
 const historyList: SxProps<Theme> = (theme) => ({
   width: '100%',
-  '& > .swap-block': { contentVisibility: 'auto' },
+  contain: 'strict',
+  '& > .swap-block': { contain: 'strict' },
   '& .swap-row': {
     ...theme.typography.body1,
     boxSizing: 'border-box',
@@ -86,7 +89,13 @@ export const HistoryRows = memo(function HistoryRows({
   const blocks = useMemo(() => blocksOf(entries, historyBlockRows), [entries]);
   const shown = useShownInSlices(blocks.length, 1, historySliceBlocks, timers);
   return (
-    <List component="div" role="list" sx={historyList} aria-label="Swap history">
+    <List
+      component="div"
+      role="list"
+      sx={historyList}
+      style={{ height: entries.length * historyRowHeight }}
+      aria-label="Swap history"
+    >
       {blocks.slice(0, shown).map((block, blockIndex) => (
         <HistoryBlock key={blockIndex} rows={block} />
       ))}
@@ -101,10 +110,7 @@ const HistoryBlock = memo(function HistoryBlock({
   rows: readonly SwapHistoryModule[];
 }): ReactElement {
   return (
-    <div
-      className="swap-block"
-      style={{ containIntrinsicSize: `auto ${rows.length * historyRowHeight}px` }}
-    >
+    <div className="swap-block" style={{ height: rows.length * historyRowHeight }}>
       {rows.map((entry, index) => (
         <div
           key={index}
