@@ -31,6 +31,15 @@ async function fill(page: Page, values: Partial<Record<FieldName, string>>): Pro
   }
 }
 
+/** The form's buttons other than the sign-up button are the two eyes, named `names` in order. */
+async function expectEyes(page: Page, names: readonly string[]): Promise<void> {
+  const eyes = page.locator('[data-screen-id] form').getByRole('button');
+  await expect(eyes).toHaveCount(names.length + 1);
+  for (const [index, name] of names.entries()) {
+    await expect(eyes.nth(index)).toHaveAccessibleName(name);
+  }
+}
+
 test.describe('signup screen', () => {
   test('a new rider signs up, sees the registration animation on white, then the dashboard, and a reload goes straight there', async ({
     page,
@@ -167,12 +176,12 @@ test.describe('signup screen', () => {
   }) => {
     await openSignup(page);
     await fill(page, { password: 'one', confirmpassword: 'two' });
-    const eyes = page.getByRole('button', { name: 'Show password' });
-    await expect(eyes).toHaveCount(2);
-    await eyes.nth(1).click();
+    // Each eye has a name of its own, so a screen reader tells the two apart.
+    await expectEyes(page, ['Show password', 'Show password confirmation']);
+    await page.getByRole('button', { name: 'Show password confirmation', exact: true }).click();
     await expect(field(page, hints.password)).toHaveAttribute('type', 'text');
     await expect(field(page, hints.confirmpassword)).toHaveAttribute('type', 'text');
-    await expect(page.getByRole('button', { name: 'Hide password' })).toHaveCount(2);
+    await expectEyes(page, ['Hide password', 'Hide password confirmation']);
     await expect(field(page, hints.password)).toHaveValue('one');
   });
 
@@ -257,6 +266,10 @@ test.describe('signup screen arrangements', () => {
     await expect(page.getByText(text('key_welcome_signup_msg', 'hi'))).toBeVisible();
     for (const key of Object.values(hints)) await expect(field(page, key, 'hi')).toBeVisible();
     await expect(button(page, 'key_btn_login', 'hi')).toBeVisible();
+    await expectEyes(page, [
+      text('key_a11y_show_password', 'hi'),
+      text('key_a11y_show_confirm_password', 'hi'),
+    ]);
     await field(page, hints.password, 'hi').fill('x');
     await button(page, 'key_btn_sign_up', 'hi').click();
     await expect(toast(page)).toHaveText(text('key_signup_field_Password_missmatech', 'hi'));

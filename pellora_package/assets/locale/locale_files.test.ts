@@ -26,6 +26,8 @@ const keysTheAppUses = [
   // The accessible names the app gives its controls, images and animations.
   'key_a11y_show_password',
   'key_a11y_hide_password',
+  'key_a11y_show_confirm_password',
+  'key_a11y_hide_confirm_password',
   'key_a11y_loading',
   'key_a11y_signed_in',
   'key_a11y_registered',

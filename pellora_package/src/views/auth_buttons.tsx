@@ -27,7 +27,7 @@ export const minTarget = 48;
 export const textButtonHeight = 14 * 1.75 + 2 * 6;
 
 /**
- * An underlined text link. It is a 48 px tap target; the margins give back what it grew by
+ * An underlined text link, its underline clear of every letter. It is a 48 px tap target; the margins give back what it grew by
  * above and below its centred label, so the label stays where a plain text button has it.
  */
 export function AuthLink({ label, onClick }: { label: string; onClick: () => void }): ReactElement {
@@ -38,6 +38,12 @@ export function AuthLink({ label, onClick }: { label: string; onClick: () => voi
       sx={{
         textTransform: 'none',
         textDecoration: 'underline',
+        // Below the lowest the font's letters reach, and a little more: Devanagari vowel signs
+        // such as the "ू" of "भूल" hang below the line, which the usual place would cut through.
+        // Should a letter still reach it, the line breaks around it.
+        textUnderlinePosition: 'under',
+        textUnderlineOffset: '0.15em',
+        textDecorationSkipInk: 'auto',
         '&:hover': { textDecoration: 'underline' },
         minHeight: minTarget,
         marginBlock: `${(textButtonHeight - minTarget) / 2}px`,

@@ -34,6 +34,23 @@ function doneKey(event: KeyboardEvent<HTMLInputElement>): void {
   event.currentTarget.blur();
 }
 
+/** The translation keys of an eye toggle's two names: while the text is hidden, and shown. */
+export interface ToggleKeys {
+  readonly show: string;
+  readonly hide: string;
+}
+
+export const passwordToggleKeys: ToggleKeys = {
+  show: 'key_a11y_show_password',
+  hide: 'key_a11y_hide_password',
+};
+
+/** The confirmation's eye is named apart from the password's, so the two can be told apart. */
+export const confirmationToggleKeys: ToggleKeys = {
+  show: 'key_a11y_show_confirm_password',
+  hide: 'key_a11y_hide_confirm_password',
+};
+
 export interface AuthFieldProps {
   readonly form: FormState;
   /** The field's name in the form. */
@@ -43,8 +60,15 @@ export interface AuthFieldProps {
   readonly glyph: LeadingGlyph;
   readonly inputMode: 'text' | 'numeric';
   readonly autoComplete: string;
-  /** For a password field: whether its text is hidden now, and how to flip that. */
-  readonly obscure?: { readonly hidden: boolean; readonly toggle: () => void };
+  /**
+   * For a password field: whether its text is hidden now, how to flip that, and the keys of the
+   * eye's names (the password's unless given).
+   */
+  readonly obscure?: {
+    readonly hidden: boolean;
+    readonly toggle: () => void;
+    readonly keys?: ToggleKeys;
+  };
 }
 
 /**
@@ -68,14 +92,12 @@ export function AuthField({
     (input: HTMLInputElement | null) => form.attachInput(name, input),
     [form, name],
   );
+  const toggleKeys = obscure?.keys ?? passwordToggleKeys;
   const leading = glyph === 'person' ? <PersonIcon sx={glyphSx} /> : <LockIcon sx={glyphSx} />;
   const trailing = obscure && (
     <InputAdornment position="end">
       <IconButton
-        aria-label={translate(
-          handle,
-          obscure.hidden ? 'key_a11y_show_password' : 'key_a11y_hide_password',
-        )}
+        aria-label={translate(handle, obscure.hidden ? toggleKeys.show : toggleKeys.hide)}
         onClick={obscure.toggle}
         sx={{ minWidth: 48, minHeight: 48 }}
       >

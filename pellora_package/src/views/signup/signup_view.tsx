@@ -6,7 +6,13 @@ import { ResponsiveWidget } from '../../components/responsive.tsx';
 import { SignupModel, submitSignupForm } from '../../models/signup/signup_model.ts';
 import { useModel } from '../../platform/state/model_scope.ts';
 import { useScreenHandle, type ScreenHandle } from '../../platform/state/screen_handle.ts';
-import { AuthField, type AuthFieldProps } from '../auth_field.tsx';
+import {
+  AuthField,
+  confirmationToggleKeys,
+  passwordToggleKeys,
+  type AuthFieldProps,
+  type ToggleKeys,
+} from '../auth_field.tsx';
 import { AuthLink, AuthSubmitButton } from '../auth_buttons.tsx';
 import { AuthForm, FormBlock } from '../auth_form.tsx';
 import { CentredColumn, SmallBanner, SmallColorLogo, WideRow } from '../auth_layout.tsx';
@@ -16,7 +22,8 @@ import { useFormKey } from '../use_form_key.ts';
 
 type FieldSpec = Pick<AuthFieldProps, 'name' | 'glyph' | 'inputMode' | 'autoComplete'> & {
   readonly hintKey: string;
-  readonly password?: true;
+  /** For a password: the names of its eye toggle. */
+  readonly toggle?: ToggleKeys;
 };
 
 /** The registration form's fields, in the order shown. */
@@ -48,7 +55,7 @@ const signupFields: readonly FieldSpec[] = [
     glyph: 'padlock',
     inputMode: 'text',
     autoComplete: 'new-password',
-    password: true,
+    toggle: passwordToggleKeys,
   },
   {
     name: 'confirmpassword',
@@ -56,7 +63,7 @@ const signupFields: readonly FieldSpec[] = [
     glyph: 'padlock',
     inputMode: 'text',
     autoComplete: 'new-password',
-    password: true,
+    toggle: confirmationToggleKeys,
   },
   {
     name: 'referRiderid',
@@ -97,15 +104,14 @@ function SignupForm({
   onSignup,
 }: SignupFormProps): ReactElement {
   useFormKey(state.formKey, form);
-  const obscure = { hidden: state.obscurePassword, toggle: toggleObscure };
   return (
     <AuthForm>
-      {signupFields.map(({ hintKey, password, ...field }) => (
+      {signupFields.map(({ hintKey, toggle, ...field }) => (
         <AuthField
           key={field.name}
           form={form}
           hint={translate(handle, hintKey)}
-          obscure={password ? obscure : undefined}
+          obscure={toggle && { hidden: state.obscurePassword, toggle: toggleObscure, keys: toggle }}
           {...field}
         />
       ))}

@@ -12,39 +12,59 @@ import { pelloraIcons } from 'pellora_package/platform';
 
 interface Tile {
   readonly label: string;
+  /** What is drawn, "12/42", and what a screen reader says for it, "12 of 42". */
   readonly value: string;
+  readonly spoken: string;
   readonly color: Color | undefined;
   readonly glyph: number;
 }
 
-/** A counter as "available/total", in plain decimal without grouping. */
-function ofTotal(counter: SwapCountModule): string {
-  return `${counter.Available.toString()}/${counter.Total.toString()}`;
+/**
+ * A counter as "available/total", in plain decimal without grouping, and as read out: "12 of
+ * 42", since a screen reader says the slash itself ("12 slash 42"). The dashboard is English.
+ */
+function ofTotal(counter: SwapCountModule): Pick<Tile, 'value' | 'spoken'> {
+  const [available, total] = [counter.Available.toString(), counter.Total.toString()];
+  return { value: `${available}/${total}`, spoken: `${available} of ${total}` };
 }
+
+/** Shown to no one but still read out: the text a screen reader says in place of a drawn one. */
+const heardNotSeen = {
+  position: 'absolute',
+  width: '1px',
+  height: '1px',
+  margin: '-1px',
+  padding: 0,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+  border: 0,
+} as const;
 
 function tilesOf(data: SwapModule): readonly Tile[] {
   return [
     {
       label: 'Remaing Swaps',
-      value: ofTotal(data.RemaingSwap),
+      ...ofTotal(data.RemaingSwap),
       color: undefined,
       glyph: pelloraIcons.remainingSwaps,
     },
     {
       label: 'No. free Swaps',
-      value: ofTotal(data.FreeSwap),
+      ...ofTotal(data.FreeSwap),
       color: withOpacity(AppTheme.organeColor, 0.2),
       glyph: pelloraIcons.freeSwaps,
     },
     {
       label: 'No. Month Swaps',
       value: data.SwapHistoryMeta.TotalCount.toString(),
+      spoken: data.SwapHistoryMeta.TotalCount.toString(),
       color: withOpacity(AppTheme.pinkColor, 0.2),
       glyph: pelloraIcons.monthSwaps,
     },
     {
       label: 'Recharged Swaps',
-      value: ofTotal(data.RechargeSwap),
+      ...ofTotal(data.RechargeSwap),
       color: withOpacity(AppTheme.blueColor, 0.2),
       glyph: pelloraIcons.rechargedSwaps,
     },
@@ -74,7 +94,7 @@ export function CounterTiles({ data }: { data: SwapModule }): ReactElement {
 function CounterTile({ tile }: { tile: Tile }): ReactElement {
   const id = useId();
   return (
-    // Read as one group named by its label and then its value, e.g. "Remaing Swaps 3/10".
+    // Read as one group named by its label and then its value, e.g. "Remaing Swaps 3 of 10".
     <Box
       role="group"
       aria-labelledby={`${id}-label ${id}-value`}
@@ -92,7 +112,14 @@ function CounterTile({ tile }: { tile: Tile }): ReactElement {
           <Box sx={{ flex: '1 1 0', minWidth: 0, display: 'flex', flexDirection: 'column' }}>
             <Typography id={`${id}-label`}>{tile.label}</Typography>
             <Typography id={`${id}-value`} sx={{ fontSize: 18, fontWeight: 700 }}>
-              {tile.value}
+              {tile.spoken === tile.value ? (
+                tile.value
+              ) : (
+                <>
+                  <span aria-hidden="true">{tile.value}</span>
+                  <span style={heardNotSeen}>{tile.spoken}</span>
+                </>
+              )}
             </Typography>
           </Box>
         </Box>

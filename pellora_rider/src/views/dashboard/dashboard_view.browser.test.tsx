@@ -125,7 +125,9 @@ describe('DashboardView with data', () => {
     // The blocks that both arrangements have.
     await expect.element(screen.getByText(`Rider ID - ${phone}`)).toBeVisible();
     await expect.element(screen.getByRole('img', { name: `QR code of ${phone}` })).toBeVisible();
-    await expect.element(screen.getByRole('group', { name: 'Remaing Swaps 3/10' })).toBeVisible();
+    await expect
+      .element(screen.getByRole('group', { name: 'Remaing Swaps 3 of 10' }))
+      .toBeVisible();
     await expect.element(screen.getByRole('button', { name: 'Profile menu' })).toBeVisible();
     await expect.element(screen.getByRole('button', { name: 'Pay' })).toBeVisible();
     const count = wide ? 1 : 0;
