@@ -83,9 +83,68 @@ function endWith(socket: Duplex, text: string): void {
 }
 
 /**
+ * The open connections, and of them those the server is not answering now: still sending their
+ * first request's headers, or idle between two requests. These are kept in the order they came
+ * to be so, oldest first: a full server gives up the oldest of them for a newcomer, so clients
+ * that only hold connections (dripping headers, or silent) cannot keep everybody else out.
+ */
+class ConnectionTable {
+  private open = 0;
+  private readonly perAddress = new Map<string, number>();
+  private readonly waiting = new Map<Socket, string>();
+  private readonly counted = new WeakSet<Socket>();
+
+  get total(): number {
+    return this.open;
+  }
+
+  from(address: string): number {
+    return this.perAddress.get(address) ?? 0;
+  }
+
+  add(socket: Socket, address: string): void {
+    this.open += 1;
+    this.perAddress.set(address, this.from(address) + 1);
+    this.counted.add(socket);
+    this.waiting.set(socket, address);
+  }
+
+  /** Forgets a connection, once, whether it closed or was given up. */
+  remove(socket: Socket, address: string): void {
+    this.waiting.delete(socket);
+    if (!this.counted.delete(socket)) return;
+    this.open -= 1;
+    const left = this.from(address) - 1;
+    if (left > 0) this.perAddress.set(address, left);
+    else this.perAddress.delete(address);
+  }
+
+  answering(socket: Socket): void {
+    this.waiting.delete(socket);
+  }
+
+  /** The connection is idle again after an answer; it goes to the back of the line. */
+  idle(socket: Socket, address: string): void {
+    if (!this.counted.has(socket)) return;
+    this.waiting.delete(socket);
+    this.waiting.set(socket, address);
+  }
+
+  /** The oldest connection not being answered, of `address` when given. */
+  oldestWaiting(address?: string): [Socket, string] | undefined {
+    for (const entry of this.waiting) {
+      if (address === undefined || entry[1] === address) return entry;
+    }
+    return undefined;
+  }
+}
+
+/**
  * Applies the limits to a Node HTTP server: Node's own timeouts, plus caps on connections in
- * all and per client address, answered 503 beyond them. Returns the request listener wrapper
- * that keeps count of the answers under way, which decides what a timed-out client is told.
+ * all and per client address. At a cap, the oldest connection that is not being answered (one
+ * still sending its headers, or an idle keep-alive) is closed to make room; when every one is
+ * being answered, the newcomer is answered 503. Returns the request listener wrapper that keeps
+ * count of the answers under way, which decides what a timed-out client is told.
  */
 export function guardConnections(
   server: Server,
@@ -100,27 +159,32 @@ export function guardConnections(
   // Node drops connections beyond this without a word; ours answer 503 well before it.
   server.maxConnections = limits.maxConnections * 2;
 
-  let open = 0;
-  const perAddress = new Map<string, number>();
+  const table = new ConnectionTable();
   const refused = new WeakSet<Socket>();
   const answering = new WeakMap<Socket, ServerResponse>();
 
+  /** Closes the oldest connection not being answered (of `address`); false when there is none. */
+  const giveUpOldest = (address?: string): boolean => {
+    const oldest = table.oldestWaiting(address);
+    if (!oldest) return false;
+    const [socket, itsAddress] = oldest;
+    table.remove(socket, itsAddress);
+    socket.destroy();
+    return true;
+  };
+
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
-    const fromAddress = perAddress.get(address) ?? 0;
-    if (open >= limits.maxConnections || fromAddress >= limits.maxConnectionsPerAddress) {
+    const roomAtAddress =
+      table.from(address) < limits.maxConnectionsPerAddress || giveUpOldest(address);
+    const room = roomAtAddress && (table.total < limits.maxConnections || giveUpOldest());
+    if (!room) {
       refused.add(socket);
       endWith(socket, rawAnswer(503, MESSAGES.busy, [`Retry-After: ${BUSY_RETRY_SECONDS}`]));
       return;
     }
-    open += 1;
-    perAddress.set(address, fromAddress + 1);
-    socket.once('close', () => {
-      open -= 1;
-      const left = (perAddress.get(address) ?? 1) - 1;
-      if (left > 0) perAddress.set(address, left);
-      else perAddress.delete(address);
-    });
+    table.add(socket, address);
+    socket.once('close', () => table.remove(socket, address));
   });
 
   server.on('timeout', (socket: Socket) => socket.destroy());
@@ -143,8 +207,10 @@ export function guardConnections(
       return;
     }
     answering.set(socket, response);
+    table.answering(socket);
     response.once('close', () => {
       if (answering.get(socket) === response) answering.delete(socket);
+      if (!socket.destroyed) table.idle(socket, socket.remoteAddress ?? '');
     });
     listener(request, response);
   };

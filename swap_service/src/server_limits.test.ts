@@ -33,6 +33,11 @@ function rawClient(port: number, localAddress = '127.0.0.1') {
   return { socket, closed, received: () => received };
 }
 
+/** Resolves once `done` holds, looking every few milliseconds. */
+async function until(done: () => boolean): Promise<void> {
+  while (!done()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
 function post(
   port: number,
   path: string,
@@ -100,16 +105,51 @@ describe('the server under hostile clients', () => {
     expectServiceHeaders(raw);
   });
 
-  it('answers a connection over the per-address cap 503 and keeps serving others', async () => {
+  it('at a cap gives up the oldest connection not being answered, and answers 503 when all are', async () => {
     const { port } = await serve({ connections: { maxConnectionsPerAddress: 2 } });
-    const held = [rawClient(port, '127.0.0.3'), rawClient(port, '127.0.0.3')];
-    await Promise.all(held.map((client) => once(client.socket, 'connect')));
-    const over = rawClient(port, '127.0.0.3');
+    const address = '127.0.0.3';
+    // A request whose headers are in and whose body is still to come: it is being answered.
+    const underWay = async (): Promise<ReturnType<typeof rawClient>> => {
+      const client = rawClient(port, address);
+      client.socket.write(
+        'POST /api/User/ HTTP/1.1\r\nHost: x\r\nExpect: 100-continue\r\n' +
+          'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\n',
+      );
+      await until(() => client.received().includes('100 Continue'));
+      return client;
+    };
+    const silent = rawClient(port, address);
+    await once(silent.socket, 'connect');
+    const answered = await underWay();
+    // The newcomer takes the silent one's place, and is served.
+    const newcomer = rawClient(port, address);
+    newcomer.socket.write('GET /api/nothing HTTP/1.1\r\nHost: x\r\n\r\n');
+    expect(await silent.closed).toBe('');
+    await until(() => newcomer.received().includes('"Not found"'));
+    // Idle after its answer, it is the next to go.
+    const third = await underWay();
+    expect(await newcomer.closed).toMatch(/^HTTP\/1\.1 404 /);
+    // Both being answered: nothing to give up.
+    const over = rawClient(port, address);
     const raw = await over.closed;
     expect(raw).toMatch(/^HTTP\/1\.1 503 /);
     expect(raw).toContain('Retry-After: 2');
     expectServiceHeaders(raw);
+    expect([answered.socket.destroyed, third.socket.destroyed]).toEqual([false, false]);
     expect((await post(port, '/api/nothing', {})).status).toBe(404);
+  });
+
+  it('serves another client while silent connections from many addresses hold every place', async () => {
+    const { port } = await serve({ connections: { maxConnections: 60 } });
+    const holders = Array.from({ length: 90 }, (_, index) =>
+      rawClient(port, `127.0.2.${(index % 30) + 1}`),
+    );
+    await Promise.all(holders.map((holder) => once(holder.socket, 'connect')));
+    const statuses: number[] = [];
+    for (let attempt = 0; attempt < 10; attempt += 1) {
+      statuses.push((await post(port, '/api/nothing', {}, '127.0.0.9')).status);
+    }
+    expect(statuses).toEqual(Array<number>(10).fill(404));
   });
 
   it('closes the connection after refusing an oversized chunked body', async () => {
@@ -158,13 +198,7 @@ describe('the server under hostile clients', () => {
     const client = rawClient(running.port);
     const request = 'POST /api/nothing HTTP/1.1\r\nHost: x\r\nContent-Length: 0\r\n\r\n';
     client.socket.write(request);
-    await new Promise<void>((resolve) => {
-      const check = (): void => {
-        if (client.received().includes('"Not found"')) resolve();
-        else setTimeout(check, 5);
-      };
-      check();
-    });
+    await until(() => client.received().includes('"Not found"'));
     // The next request on the kept-alive connection is on its way when the stop comes.
     client.socket.write(request);
     const stopped = running.close();
