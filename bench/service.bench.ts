@@ -1,6 +1,8 @@
 // The local swap service under load, alone in its own process: the dashboard with and without a
-// flood of wrong-password logins, a correct login during the flood, and memory after a minute of
-// mixed load. Figures go to `npm run bench`; no test times anything.
+// flood of wrong-password logins, a correct login during the flood, the attacks of
+// service_attacks.ts (a flood spread over 128 addresses, an enumerator, held connections), a
+// rider with 400,000 swaps this month, and the peak memory of two minutes of mixed load. Figures
+// go to `npm run bench`; no test times anything.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { readFileSync, rmSync } from 'node:fs';
@@ -9,6 +11,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { userIdOf } from '../scripts/legacy_record.ts';
+import {
+  correctLoginsFromNewAddresses,
+  enumerate,
+  holdConnections,
+  percentile,
+  servedRatio,
+  spreadFlood,
+  type Holding,
+} from './service_attacks.ts';
 import { freePort, report, root } from './support.ts';
 
 const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
@@ -88,11 +99,6 @@ function post(
   });
 }
 
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
-}
-
 /** Wrong-password logins on FLOOD_CONNECTIONS connections from one address, until stopped. */
 function flood(service: Service): { stop: () => Promise<Map<number, number>> } {
   const agent = new Agent({ keepAlive: true, maxSockets: FLOOD_CONNECTIONS });
@@ -123,7 +129,7 @@ function flood(service: Service): { stop: () => Promise<Map<number, number>> } {
   };
 }
 
-async function dashboardLoad(service: Service, userId: bigint, seconds: number) {
+async function dashboardLoad(service: Service, userId: bigint, seconds: number, connections = 50) {
   const { default: autocannon } = await import('autocannon');
   const result = await autocannon({
     url: `${service.baseUrl}api/User/`,
@@ -131,7 +137,7 @@ async function dashboardLoad(service: Service, userId: bigint, seconds: number) 
     // Browsers always accept gzip; the service keeps the answer gzipped for them.
     headers: { 'content-type': FORM, 'accept-encoding': 'gzip' },
     body: `UserID=${userId}`,
-    connections: 50,
+    connections,
     duration: seconds,
     // One load thread cannot read answers as fast as the service writes them.
     workers: 8,
@@ -172,28 +178,103 @@ function rssMegabytes(pid: number): number {
   return kilobytes / 1024;
 }
 
+/** Signs a rider up from 127.0.0.1 and fills their month with `swaps` paid swaps. */
+async function seededRider(
+  service: Service,
+  phone: string,
+  swaps: number,
+): Promise<{ userId: bigint; phone: string }> {
+  const signup = await post(service, '/api/User/signup.php', {
+    name: 'Bench Rider',
+    phonenumber: phone,
+    password: 'bench-pass-1',
+    DEID: '',
+  });
+  if (signup.status !== 200) throw new Error(`sign-up answered ${signup.status}`);
+  const seed = spawn(
+    process.execPath,
+    [
+      ['--import', 'tsx', 'swap_service/src/cli.ts', 'seed'],
+      ['--rider', phone, '--swaps', String(swaps), '--db', service.db],
+    ].flat(),
+    { cwd: root, stdio: 'ignore' },
+  );
+  const [code] = (await once(seed, 'exit')) as [number | null];
+  if (code !== 0) throw new Error(`seeding answered ${code}`);
+  return { userId: userIdOf(signup.body), phone };
+}
+
+/**
+ * Correct logins, each from an address of its own, while wrong-password logins on `connections`
+ * connections come from 128 other addresses. Measured once every flood address has failed
+ * (before that, each one's first attempt has no failure behind it and queues like anybody's).
+ */
+async function benchSpreadFlood(service: Service, phone: string, connections: number) {
+  const flooding = spreadFlood(service, connections, 128);
+  await flooding.warmedUp;
+  const logins = await correctLoginsFromNewAddresses(
+    service,
+    phone,
+    'bench-pass-1',
+    30,
+    250,
+    connections,
+  );
+  const statuses = await flooding.stop();
+  const ok = logins.filter((answer) => answer.status === 200);
+  report(`service_login_ok_ratio_spread_flood_${connections}`, ok.length / logins.length, 'ratio');
+  if (connections === 128) {
+    report(
+      'service_login_p99_ms_spread_flood_128',
+      percentile(
+        ok.map((answer) => answer.ms),
+        99,
+      ),
+      'ms',
+    );
+  }
+  console.error(
+    `service bench: ${ok.length}/${logins.length} correct logins during the spread flood of ` +
+      `${connections}; flood answers ${JSON.stringify(Object.fromEntries(statuses))}`,
+  );
+}
+
+async function benchHeldConnections(
+  service: Service,
+  holding: Holding,
+  addresses: number,
+  figure: string,
+) {
+  const release = holdConnections(service, holding, addresses, 60);
+  // Time for every held connection to be open before the other client comes.
+  await new Promise((resolve) => setTimeout(resolve, 3000));
+  const { ratio, tries } = await servedRatio(service, 20, 100);
+  release();
+  report(figure, ratio, 'ratio');
+  console.error(`service bench: ${figure} over ${tries} requests`);
+}
+
+/** RSS of the service sampled every 250 ms while `load` runs; the highest seen. */
+async function peakRss(pid: number, load: Promise<unknown>): Promise<number> {
+  let peak = rssMegabytes(pid);
+  let running = true;
+  const sampling = (async () => {
+    while (running) {
+      peak = Math.max(peak, rssMegabytes(pid));
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  })();
+  await load;
+  running = false;
+  await sampling;
+  return peak;
+}
+
 export async function benchService(staticDir: string): Promise<void> {
   const service = await startService(staticDir);
   try {
     const phone = `8${String(Date.now() % 1e9).padStart(9, '0')}`;
-    const signup = await post(service, '/api/User/signup.php', {
-      name: 'Bench Rider',
-      phonenumber: phone,
-      password: 'bench-pass-1',
-      DEID: '',
-    });
-    if (signup.status !== 200) throw new Error(`sign-up answered ${signup.status}`);
-    const userId = userIdOf(signup.body);
-    const seed = spawn(
-      process.execPath,
-      [
-        ['--import', 'tsx', 'swap_service/src/cli.ts', 'seed'],
-        ['--rider', phone, '--swaps', '10000', '--db', service.db],
-      ].flat(),
-      { cwd: root, stdio: 'ignore' },
-    );
-    const [code] = (await once(seed, 'exit')) as [number | null];
-    if (code !== 0) throw new Error(`seeding answered ${code}`);
+    const { userId } = await seededRider(service, phone, 10_000);
 
     const quiet = await dashboardLoad(service, userId, 10);
     report('service_dashboard_rps', quiet.rps, 'requests/s');
@@ -212,7 +293,30 @@ export async function benchService(staticDir: string): Promise<void> {
         JSON.stringify(Object.fromEntries(statuses)),
     );
 
-    // A minute of everything at once: dashboards, the flood, correct logins, sign-ups, files.
+    await benchSpreadFlood(service, phone, 128);
+    await benchSpreadFlood(service, phone, 512);
+
+    const enumerated = await enumerate(service, 10);
+    report('service_dashboard_reads_per_s_one_address_unknown_ids', enumerated, 'reads/s');
+
+    await benchHeldConnections(service, 'dripping', 20, 'service_served_ratio_slow_headers_1200');
+    await benchHeldConnections(service, 'silent', 40, 'service_served_ratio_silent_2400');
+
+    // A rider with 400,000 swaps this month, read alongside the rider of 10,000.
+    const heavy = await seededRider(
+      service,
+      `5${String(Date.now() % 1e9).padStart(9, '0')}`,
+      400_000,
+    );
+    const [heavyLoad, otherLoad] = await Promise.all([
+      dashboardLoad(service, heavy.userId, 10, 25),
+      dashboardLoad(service, userId, 10, 25),
+    ]);
+    report('service_dashboard_p99_ms_400k_month', heavyLoad.p99, 'ms');
+    report('service_dashboard_p99_ms_other_rider_beside_400k', otherLoad.p99, 'ms');
+
+    // Two minutes of everything at once: dashboards (the 400,000-swap rider's among them), the
+    // flood, correct logins, sign-ups, files. Two minutes, not five, keep the bench short.
     const mixedFlood = flood(service);
     const mixedLogins = correctLogins(service, phone);
     let signing = true;
@@ -227,12 +331,16 @@ export async function benchService(staticDir: string): Promise<void> {
         await post(service, '/', {});
       }
     })();
-    await dashboardLoad(service, userId, 60);
+    const mixed = Promise.all([
+      dashboardLoad(service, userId, 120, 25),
+      dashboardLoad(service, heavy.userId, 120, 25),
+    ]);
+    if (service.child.pid !== undefined) {
+      report('service_rss_mb_peak_mixed_120s', await peakRss(service.child.pid, mixed), 'MB');
+    }
+    await mixed;
     signing = false;
     await Promise.all([signups, mixedLogins.stop(), mixedFlood.stop()]);
-    if (service.child.pid !== undefined) {
-      report('service_rss_mb_after_60s_mixed', rssMegabytes(service.child.pid), 'MB');
-    }
   } finally {
     await stopService(service);
   }
