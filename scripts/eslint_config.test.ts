@@ -14,7 +14,8 @@ async function brokenRules(filePath: string, code: string): Promise<string[]> {
   return (result?.messages ?? []).map((message) => message.ruleId ?? message.message);
 }
 
-describe('the layer map', () => {
+// Each case lints real files through the TypeScript resolver, which takes seconds on a busy machine.
+describe('the layer map', { timeout: 30_000 }, () => {
   it.each([
     {
       why: 'a model reads a view',
@@ -74,7 +75,7 @@ describe('the layer map', () => {
   });
 });
 
-describe("the package's public face", () => {
+describe("the package's public face", { timeout: 30_000 }, () => {
   it.each([
     "export { UserModule } from '../../pellora_package/src/models/user/user_model.ts';",
     "export { TimedSplash } from 'pellora_package/src/platform/ui/timed_splash.tsx';",
@@ -95,7 +96,7 @@ describe("the package's public face", () => {
   });
 });
 
-describe('import cycles', () => {
+describe('import cycles', { timeout: 30_000 }, () => {
   // Real files, since the rule follows imports on disk; a folder of their own, removed after.
   const folder = mkdtempSync(join(root, 'pellora_package/src/models/lint-fixture-'));
   afterAll(() => rmSync(folder, { recursive: true, force: true }));
