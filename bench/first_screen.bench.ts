@@ -96,34 +96,32 @@ async function fontsShown(page: Page): Promise<string[]> {
   });
 }
 
-/** First-screen bytes (the login's scripts and fonts), the lazy rest, and all bytes before login. */
+/**
+ * First-screen bytes (the login's scripts and fonts), the lazy rest, and all bytes before login
+ * (bodies only, as gzip sends them).
+ */
 export async function firstScreenBytes(app: RunningApp, browser: Browser): Promise<void> {
   const graph = chunkGraph(app.outDir);
   const scripts = loginScripts(graph);
   const context = await browser.newContext({ serviceWorkers: 'block' });
   const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  // As a browser that offers gzip only, so that the bytes counted are gzip's.
-  // Not in Playwright's protocol types yet, though Chromium has long had it.
-  const untyped = cdp as unknown as { send(method: string, params: object): Promise<unknown> };
-  await untyped.send('Network.setAcceptedEncodings', { encodings: ['gzip'] });
   const css = new Set<string>();
-  const transferred: Array<Promise<number>> = [];
+  // Every file asked for before the login is usable, counted as this server sends it gzip'd:
+  // the same count on any Chromium, whatever encodings it offers.
+  const requested: string[] = [];
   page.on('requestfinished', (request) => {
-    const path = new URL(request.url()).pathname.slice(1);
-    if (request.resourceType() === 'stylesheet') css.add(path);
-    transferred.push(
-      request
-        .sizes()
-        .then((s) => s.responseBodySize + s.responseHeadersSize + s.requestHeadersSize),
-    );
+    const url = new URL(request.url());
+    if (url.origin !== new URL(app.baseUrl).origin) return;
+    if (request.resourceType() === 'stylesheet') css.add(url.pathname.slice(1));
+    requested.push(url.pathname + url.search);
   });
   await page.goto(app.baseUrl);
   await loginUsableAt(page);
   const fonts = await fontsShown(page);
-  const before = (await Promise.all(transferred)).reduce((sum, n) => sum + n, 0);
+  const beforeLogin = [...requested];
   await context.close();
+  let before = 0;
+  for (const path of beforeLogin) before += await wireBytes(app.baseUrl, path);
 
   let first = 0;
   for (const path of [...scripts, ...css, ...fonts]) {

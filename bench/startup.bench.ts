@@ -1,6 +1,5 @@
 // Start-up figures: how soon the login form is usable on a slow phone, how soon the stored record
 // is read against what this browser can do at best, what the first screen costs, and Lighthouse.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,7 +7,7 @@ import type { Browser, Page } from 'playwright';
 import { firstScreenBytes } from './first_screen.bench.ts';
 import { lighthouse } from './lighthouse.bench.ts';
 import { loginUsableAt } from './login_usable.ts';
-import { freePort, median, report, root, type RunningApp } from './support.ts';
+import { median, report, serveStatic, type RunningApp } from './support.ts';
 
 /** What a navigation to the login form took, and when its first frame came. */
 interface LoginTiming {
@@ -76,35 +75,6 @@ function writeFloorPage(dir: string): void {
   writeFileSync(join(dir, 'floor.js'), "performance.mark('pellora:rider-read');\n");
 }
 
-/** Serves `dir` with the swap service on a free port; resolves once it listens. */
-async function serveStatic(dir: string): Promise<{ baseUrl: string; stop: () => void }> {
-  const port = await freePort();
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      join(root, 'swap_service/src/server.ts'),
-      '--port',
-      String(port),
-      '--db',
-      join(dir, 'floor.sqlite'),
-      '--static',
-      dir,
-    ],
-    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  await new Promise<void>((ready, fail) => {
-    let seen = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      seen += chunk.toString();
-      if (seen.includes(`:${port}/`)) ready();
-    });
-    child.once('exit', (code) => fail(new Error(`the floor server stopped (${code})`)));
-  });
-  return { baseUrl: `http://127.0.0.1:${port}/`, stop: () => child.kill('SIGTERM') };
-}
-
 /** Median, over fresh navigations of one page, of the moment the mark was set. */
 async function markAt(page: Page, url: string): Promise<number> {
   const samples: number[] = [];
@@ -156,5 +126,9 @@ export async function benchStartup(
   await section('first-screen bytes', () => firstScreenBytes(app, browser));
   await section('startup read', () => startupRead(app, browser, storeRider));
   await section('throttled login', () => throttledLogin(app, browser));
+  await section('slow link', async () => {
+    const { benchSlowLink } = await import('./slow_link.bench.ts');
+    await benchSlowLink(app, browser);
+  });
   await section('lighthouse', () => lighthouse(app));
 }

@@ -124,3 +124,32 @@ export async function withBenchPage<T>(
     await vite.close();
   }
 }
+
+/** Serves `dir` with the swap service on a free port; resolves once it listens. */
+export async function serveStatic(dir: string): Promise<{ baseUrl: string; stop: () => void }> {
+  const port = await freePort();
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      join(root, 'swap_service/src/server.ts'),
+      '--port',
+      String(port),
+      '--db',
+      join(dir, 'floor.sqlite'),
+      '--static',
+      dir,
+    ],
+    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  await new Promise<void>((ready, fail) => {
+    let seen = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      seen += chunk.toString();
+      if (seen.includes(`:${port}/`)) ready();
+    });
+    child.once('exit', (code) => fail(new Error(`the floor server stopped (${code})`)));
+  });
+  return { baseUrl: `http://127.0.0.1:${port}/`, stop: () => child.kill('SIGTERM') };
+}

@@ -53,16 +53,21 @@ test.describe('two language changes in quick succession, the first one slow to l
       test(`asked for ${slow} and then ${last}, the app shows ${last} everywhere however late the ${slow} file comes`, async ({
         page,
       }) => {
-        await page.goto('/');
-        await waitForSplashToEnd(page);
-        await expect(button(page, 'key_btn_login', last)).toBeVisible();
         let slowFileServed = () => {};
         const served = new Promise<void>((resolve) => (slowFileServed = resolve));
+        // The page asks for the English file ahead at start; that early copy is refused here, so
+        // that the file asked for by the change comes from the network, late.
+        let armed = false;
         await page.route(`**/localization_${slow}.json`, async (route) => {
+          if (!armed) return route.abort();
           await new Promise((resolve) => setTimeout(resolve, 1500));
           await route.continue();
           slowFileServed();
         });
+        await page.goto('/');
+        await waitForSplashToEnd(page);
+        await expect(button(page, 'key_btn_login', last)).toBeVisible();
+        armed = true;
 
         await switchBrowserLanguage(page, slow === 'hi' ? 'hi-IN,hi' : 'en-US,en');
         await page.waitForTimeout(150);

@@ -3,7 +3,9 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 // Build tooling is loaded by Node before any bundler runs, so it is imported by its path.
 import { pelloraAssets } from '../pellora_package/vite_plugin.ts';
+import { erasFontUrl } from '../pellora_package/src/platform/edges/fonts.ts';
 import { defaultApiBaseUrl, validateApiBaseUrl } from './build_settings.ts';
+import { startupHints } from './startup_hints.ts';
 
 const icons = '/packages/pellora_package/assets/icons';
 
@@ -53,11 +55,20 @@ export default defineConfig(() => {
       withoutMuiCssVarsTheme(),
       react(),
       pelloraAssets(),
+      startupHints({
+        appModule: '/src/main.tsx',
+        // The login screen's two weights in their ASCII cut, and the texts in English, the
+        // language most devices ask for; another language's file is asked for by the first
+        // script as soon as it runs.
+        fonts: [erasFontUrl('latin-basic', 400), erasFontUrl('latin-basic', 500)],
+        data: ['/packages/pellora_package/assets/locale/localization_en.json'],
+      }),
       VitePWA({
         // A new version installs in the background and takes over on the next start, so a
         // running app never mixes old and new files.
         registerType: 'prompt',
-        injectRegister: 'script-defer',
+        // The app registers the worker itself, once its first screen's files are in.
+        injectRegister: false,
         manifest: {
           name: 'Pellora Rider',
           short_name: 'Pellora',

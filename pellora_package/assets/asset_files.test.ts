@@ -10,13 +10,17 @@ const assetsDir = import.meta.dirname;
 type Corners = 'transparent' | 'opaque' | 'cyan';
 
 /** Each picture the screens and the installed app show, as they need it. */
-const pictures: readonly [string, number, number, 'png' | 'jpeg', number, Corners][] = [
+const pictures: readonly [string, number, number, 'png' | 'jpeg' | 'webp', number, Corners][] = [
   ['images/logos/pellora_small_color_logo.png', 330, 330, 'png', 60_000, 'transparent'],
   ['images/personal_info_profile.png', 150, 150, 'png', 60_000, 'transparent'],
   ['images/bg/pellora_small_banner.png', 1170, 600, 'png', 120_000, 'opaque'],
   ['images/bg/pellora_large_banner.png', 1200, 900, 'png', 120_000, 'transparent'],
   // Drawn on the splash's cyan, which a JPEG cannot leave transparent, so it carries the cyan.
   ['images/logos/brivana_logo.jpeg', 780, 780, 'jpeg', 60_000, 'cyan'],
+  // What browsers take for the splash: the drawn 260 pixels at 1×, 2× and 3×.
+  ['images/logos/splash_logo_260.webp', 260, 260, 'webp', 8_000, 'cyan'],
+  ['images/logos/splash_logo_520.webp', 520, 520, 'webp', 12_000, 'cyan'],
+  ['images/logos/splash_logo_780.webp', 780, 780, 'webp', 16_000, 'cyan'],
   ['icons/icon-192.png', 192, 192, 'png', 60_000, 'transparent'],
   ['icons/icon-512.png', 512, 512, 'png', 60_000, 'transparent'],
   // A mask may cut anywhere outside its safe circle, and iOS paints transparency black.

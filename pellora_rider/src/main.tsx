@@ -34,28 +34,41 @@ import {
   TimedSplash,
   ToastHost,
   ErrorBoundary,
+  afterPageLoad,
+  registerServiceWorker,
 } from 'pellora_package/platform';
 import type { Startup } from './app_state.ts';
 import { DashboardScreen, preloadDashboard } from './views/dashboard/lazy_dashboard.tsx';
 
 const splashFadeInMs = 800;
 
+/** The splash logo at 1×, 2× and 3× of the 260 pixels it is drawn at, as the page's own picture. */
+const splashLogoSources = [1, 2, 3]
+  .map(
+    (scale) => `${packageAsset(`assets/images/logos/splash_logo_${260 * scale}.webp`)} ${scale}x`,
+  )
+  .join(', ');
+
 function splashLogo(): ReactElement {
+  // The same files as the start-up picture in index.html, so taking it over fetches nothing.
   return (
-    <img
-      src={packageAsset('assets/images/logos/brivana_logo.jpeg')}
-      alt="Pellora"
-      width={300}
-      height={300}
-      style={{
-        display: 'block',
-        boxSizing: 'border-box',
-        padding: 20,
-        maxWidth: '100%',
-        maxHeight: '100%',
-        objectFit: 'contain',
-      }}
-    />
+    <picture>
+      <source type="image/webp" srcSet={splashLogoSources} />
+      <img
+        src={packageAsset('assets/images/logos/brivana_logo.jpeg')}
+        alt="Pellora"
+        width={300}
+        height={300}
+        style={{
+          display: 'block',
+          boxSizing: 'border-box',
+          padding: 20,
+          maxWidth: '100%',
+          maxHeight: '100%',
+          objectFit: 'contain',
+        }}
+      />
+    </picture>
   );
 }
 
@@ -96,14 +109,20 @@ export function MyApp({ startup }: { startup: Startup }): ReactElement {
   );
   const theme = useMemo(() => createAppTheme(shown.languageCode), [shown.languageCode]);
 
-  // What the splash may lead to is fetched while it runs, so nothing waits on it later.
-  useEffect(() => {
-    // A failed fetch here is tried again when the screen itself is shown.
-    const later = (): void => {};
-    preloadDashboard().catch(later);
-    preloadSignup().catch(later);
-    preloadLottie().catch(later);
-  }, []);
+  // What later screens need is fetched once the page's own files are in (the login screen's
+  // among them), still while the splash runs on a fast link; so is the service worker's copy.
+  useEffect(
+    () =>
+      afterPageLoad(() => {
+        // A failed fetch here is tried again when the screen itself is shown.
+        const later = (): void => {};
+        preloadDashboard().catch(later);
+        preloadSignup().catch(later);
+        preloadLottie().catch(later);
+        registerServiceWorker();
+      }),
+    [],
+  );
 
   const nextScreen = state.userKnownBy(splashStartedAt + splashFadeInMs) ? (
     <DashboardScreen />

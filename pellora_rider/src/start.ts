@@ -1,8 +1,10 @@
 // The first script: small, so that the stored-record check starts as soon as the page has
 // parsed. React DOM, MUI and the screens load once the start-up picture has painted.
+import { resolveLocale, translationAssetKey } from 'pellora_package';
 import {
   bootSplashPainted,
   bootSplashStartedAt,
+  preferredLanguages,
   reportUnhandledRejections,
   browserServices,
 } from 'pellora_package/platform';
@@ -15,6 +17,9 @@ const startup = startUp(
   __PELLORA_API_BASE_URL__,
   bootSplashStartedAt(services.timers) ?? services.timers.now(),
 );
+// The texts of the device's language are asked for now rather than once the app's code is in;
+// the root's load then gets this same fetch. A failure here is the root's to report.
+services.assets(translationAssetKey(resolveLocale(preferredLanguages()))).catch(() => {});
 await bootSplashPainted(services.timers);
 const { main } = await import('./main.tsx');
 main(startup);

@@ -12,7 +12,7 @@ export interface Rendering {
   readonly target: string;
   readonly width: number;
   readonly height: number;
-  readonly format: 'png' | 'jpeg';
+  readonly format: 'png' | 'jpeg' | 'webp';
 }
 
 export const renderings: readonly Rendering[] = [
@@ -55,6 +55,15 @@ export const renderings: readonly Rendering[] = [
     height: 780,
     format: 'jpeg',
   },
+  // The same picture for the start-up splash as browsers draw it first: 260 CSS pixels at 1×,
+  // 2× and 3×, lossless (flat artwork) on the same cyan. The JPEG stays the fallback.
+  ...([1, 2, 3] as const).map((scale): Rendering => ({
+    source: 'splash_logo.svg',
+    target: `images/logos/splash_logo_${260 * scale}.webp`,
+    width: 260 * scale,
+    height: 260 * scale,
+    format: 'webp',
+  })),
   { source: 'app_icon.svg', target: 'icons/icon-192.png', width: 192, height: 192, format: 'png' },
   { source: 'app_icon.svg', target: 'icons/icon-512.png', width: 512, height: 512, format: 'png' },
   {
@@ -123,7 +132,12 @@ export async function renderImages(assetsDir: string): Promise<string[]> {
     const image = sharp(Buffer.from(svg), { density }).resize(rendering.width, rendering.height);
     const target = join(assetsDir, rendering.target);
     mkdirSync(dirname(target), { recursive: true });
-    if (rendering.format === 'jpeg') {
+    if (rendering.format === 'webp') {
+      await image
+        .flatten({ background: '#05DDE2' })
+        .webp({ lossless: true, effort: 6 })
+        .toFile(target);
+    } else if (rendering.format === 'jpeg') {
       await image
         .flatten({ background: '#05DDE2' })
         .jpeg({ quality: 80, mozjpeg: true, chromaSubsampling: '4:4:4' })

@@ -22,6 +22,17 @@ function loadEncoder(): Promise<QrEncoder> {
   return encoder;
 }
 
+/** Fetches the encoder's code ahead of the first QR code drawn. */
+export function preloadQrEncoder(): Promise<void> {
+  return loadEncoder().then(
+    () => undefined,
+    (error: unknown) => {
+      encoder = undefined;
+      throw error;
+    },
+  );
+}
+
 /**
  * Encodes the text's UTF-8 bytes as one byte-mode segment at error-correction level L in the
  * smallest version that holds them. The segment is given explicitly so that a text of digits

@@ -13,6 +13,9 @@ import { dashboardLanguage } from './dashboard_style.ts';
 import { DashboardPage } from './dashboard_page.tsx';
 import { StationPass } from './station_pass.tsx';
 
+// Handed on through this chunk, so the first screen's code stays without the QR code's.
+export { preloadQrEncoder } from 'pellora_package/platform';
+
 /** Whole digits, optionally signed: what is left of the stepper's text once grouping is gone. */
 const wholeNumber = /^[+-]?\d+$/;
 

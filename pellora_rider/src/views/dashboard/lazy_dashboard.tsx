@@ -1,6 +1,5 @@
 import { ScreenFailed, ScreenProgress } from 'pellora_package';
 import { lazyScreen, retryableImport } from 'pellora_package/platform';
-import { dashboardLanguage } from './dashboard_style.ts';
 
 const importDashboard = retryableImport(() => import('./dashboard_view.tsx'));
 
@@ -14,7 +13,8 @@ const dashboard = lazyScreen(
   <ScreenProgress />,
   (tryAgain) => (
     <ScreenFailed
-      lang={dashboardLanguage}
+      // English like the dashboard's own texts; its style module stays out of the first screen.
+      lang="en"
       message="Somthing went wrong"
       actionLabel="Try again"
       onAction={tryAgain}
@@ -22,5 +22,7 @@ const dashboard = lazyScreen(
   ),
 );
 
-export const preloadDashboard = dashboard.preload;
+/** The dashboard's code and the QR encoder it draws with, so neither waits once it shows. */
+export const preloadDashboard = (): Promise<void> =>
+  dashboard.preload().then(() => importDashboard().then((module) => module.preloadQrEncoder()));
 export const DashboardScreen = dashboard.Screen;
