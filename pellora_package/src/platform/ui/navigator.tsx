@@ -131,11 +131,12 @@ export function ScreenNavigator({
     );
   }, [timers, current, leaving, settle]);
   // The first screen is the page's own start; every later one is a change the rider is told of.
+  const yieldToPage = parent.services.yieldToPage;
   useLayoutEffect(() => {
     const screen = currentLayer.current;
     if (current.id === 0 || !screen) return;
-    return focusWhenShown(screen);
-  }, [current.id]);
+    return focusWhenShown(screen, yieldToPage);
+  }, [current.id, yieldToPage]);
 
   const draw = (shown: Shown) => (shown.id === 0 ? home : shown.screen);
   return (

@@ -1,3 +1,5 @@
+import type { YieldToPage } from '../edges/yield_to_page.ts';
+
 /**
  * Where focus goes when a screen comes in: its first field, else its first heading, else its
  * first control. Without this it falls to the page body when the old screen is made inert,
@@ -54,19 +56,21 @@ export function screenFocusTarget(screen: HTMLElement): HTMLElement | undefined 
  * Moves focus into `screen` once it shows something to take it: at once, or when a screen that
  * first shows a progress indicator (its code or its data still on the way) draws its content.
  * It gives up as soon as focus is somewhere else on the page, so it never takes focus from
- * where the rider or the screen itself has put it. Each look needs the page's styles (to skip
- * what is not drawn), never its layout. Gives back the way to stop watching.
+ * where the rider or the screen itself has put it. Each look (which needs the page's styles)
+ * waits for a task of its own, so that it never lengthens the task that changed the screen,
+ * a long history's first rows for one. Gives back the way to stop watching.
  */
-export function focusWhenShown(screen: HTMLElement): () => void {
+export function focusWhenShown(screen: HTMLElement, yieldToPage: YieldToPage): () => void {
   const doc = screen.ownerDocument;
   // Nothing on the page holds focus, or something in a screen that is leaving does.
   const unclaimed = () => {
     const active = doc.activeElement;
     return active === null || active === doc.body || active.closest('[inert]') !== null;
   };
+  let done = false;
   /** True once there is nothing more to do. */
   const attempt = (): boolean => {
-    if (screen.contains(doc.activeElement) || !unclaimed()) return true;
+    if (done || screen.contains(doc.activeElement) || !unclaimed()) return true;
     const target = screenFocusTarget(screen);
     if (!target) return false;
     // A heading is not focusable by itself; -1 lets a script focus it and keeps it out of Tab.
@@ -75,10 +79,21 @@ export function focusWhenShown(screen: HTMLElement): () => void {
     target.focus({ preventScroll: true });
     return true;
   };
-  if (attempt()) return () => {};
-  const observer = new MutationObserver(() => {
-    if (attempt()) observer.disconnect();
-  });
+  const stop = () => {
+    done = true;
+    observer.disconnect();
+  };
+  let looking = false;
+  const lookSoon = () => {
+    if (looking || done) return;
+    looking = true;
+    void yieldToPage().then(() => {
+      looking = false;
+      if (attempt()) stop();
+    });
+  };
+  const observer = new MutationObserver(lookSoon);
   observer.observe(screen, { childList: true, subtree: true });
-  return () => observer.disconnect();
+  lookSoon();
+  return stop;
 }
