@@ -16,6 +16,9 @@ import {
 } from '../../test_support/dashboard_screen.tsx';
 import { historyBlockRows, historyRowHeight, historySliceBlocks } from './swap_history.tsx';
 
+/** Resolves after the callbacks of the page's next frame have run. */
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+
 afterEach(async () => {
   await page.viewport(390, 844);
 });
@@ -78,7 +81,7 @@ describe('Swap history on the dashboard', () => {
     expect(last.top - listTop).toBe((count - 1) * historyRowHeight);
   });
 
-  it('shows the first block of a long history with the page and the rest a slice per task', async () => {
+  it('shows the first block of a long history with the page and the rest a slice per frame', async () => {
     const count = (2 + historySliceBlocks) * historyBlockRows;
     const long = withChanges(answer, [
       set(
@@ -91,10 +94,15 @@ describe('Swap history on the dashboard', () => {
     await offerWidth(root, 1100);
     const rows = root.screen.getByRole('list', { name: 'Swap history' }).getByRole('listitem');
     await expect.poll(() => rows.elements()).toHaveLength(historyBlockRows);
+    // Each slice waits for a frame, and then for a task of its own.
+    timers.advance(0);
+    expect(rows.elements()).toHaveLength(historyBlockRows);
+    await nextFrame();
     timers.advance(0);
     await expect
       .poll(() => rows.elements())
       .toHaveLength((1 + historySliceBlocks) * historyBlockRows);
+    await nextFrame();
     timers.advance(0);
     await expect.poll(() => rows.elements()).toHaveLength(count);
     expect(rows.elements().map((row) => row.textContent)).toEqual(

@@ -1,7 +1,7 @@
 import { List, type SxProps, type Theme } from '@mui/material';
 import { memo, startTransition, useEffect, useMemo, useState, type ReactElement } from 'react';
 import { AppTheme, cssColor, type SwapHistoryModule } from 'pellora_package';
-import { useScreenHandle, type Timers } from 'pellora_package/platform';
+import { afterNextFrame, useScreenHandle, type Timers } from 'pellora_package/platform';
 
 /** Rows per block of the history; each block is laid out and painted on its own. */
 export const historyBlockRows = 50;
@@ -27,12 +27,15 @@ const historyList: SxProps<Theme> = (theme) => ({
     ...theme.typography.body1,
     boxSizing: 'border-box',
     height: historyRowHeight,
-    display: 'flex',
-    alignItems: 'center',
+    lineHeight: `${historyRowHeight}px`,
+    whiteSpace: 'nowrap',
+    overflow: 'hidden',
     padding: '0 16px',
   },
   '& .swap-row::before': {
-    flexShrink: 0,
+    display: 'inline-block',
+    verticalAlign: 'middle',
+    lineHeight: 0,
     width: 10,
     height: 10,
     marginRight: '16px',
@@ -51,10 +54,10 @@ const historyList: SxProps<Theme> = (theme) => ({
 
 /**
  * Blocks added to the history in each later slice. The first block (more rows than any screen
- * shows) comes with the page; the rest follow a slice per task, so that no task of a long
+ * shows) comes with the page; the rest follow a slice a frame, so that no task of a long
  * history keeps the page from painting or answering a tap for long.
  */
-export const historySliceBlocks = 10;
+export const historySliceBlocks = 5;
 
 function blocksOf<T>(items: readonly T[], size: number): (readonly T[])[] {
   const blocks: (readonly T[])[] = [];
@@ -65,14 +68,17 @@ function blocksOf<T>(items: readonly T[], size: number): (readonly T[])[] {
 }
 
 /**
- * How many of `total` things to show: `first` at once, then `step` more in each later task
- * until all are shown. The growth is a transition, so React may pause its render for input.
+ * How many of `total` things to show: `first` at once, then `step` more after each frame until
+ * all are shown. Every row is laid out (none is skipped while away from the view), so each
+ * slice waits for the frame that lays out and paints the one before: slices coming quicker
+ * than frames would pile up into one long frame. The growth is a transition, so React may
+ * pause its render for input.
  */
 function useShownInSlices(total: number, first: number, step: number, timers: Timers): number {
   const [shown, setShown] = useState(() => Math.min(first, total));
   useEffect(() => {
     if (shown >= total) return undefined;
-    return timers.after(0, () =>
+    return afterNextFrame(timers, () =>
       startTransition(() => setShown((count) => Math.min(total, count + step))),
     );
   }, [shown, total, step, timers]);
