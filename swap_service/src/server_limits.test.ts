@@ -300,4 +300,17 @@ describe('the server under hostile clients', () => {
     );
     expect(own.map((answer) => answer.status)).toEqual(Array<number>(40).fill(200));
   });
+
+  it('bounds one account’s guesses from many addresses on sockets, sparing where it signed up', async () => {
+    const { port } = await serve();
+    expect((await post(port, '/api/User/signup.php', RIDER, '127.0.0.6')).status).toBe(200);
+    const guess = (address: string, password = 'guess-pass') =>
+      post(port, '/api/User/login.php', { phonenumber: RIDER.phonenumber, password }, address);
+    const guesses: number[] = [];
+    for (let index = 1; index <= 12; index += 1) {
+      guesses.push((await guess(`127.0.5.${index}`)).status);
+    }
+    expect(guesses).toEqual([...Array<number>(10).fill(401), 429, 429]);
+    expect((await guess('127.0.0.6', RIDER.password)).status).toBe(200);
+  });
 });
