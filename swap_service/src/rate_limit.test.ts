@@ -24,7 +24,8 @@ describe('ExpiringMap', () => {
     // Later writes keep clearing the lapsed ones, two for each written.
     for (let index = 0; index < 1000; index += 1) map.set(`late${index}`, index, 20_000);
     expect(map.size).toBeLessThanOrEqual(9_010);
-  });
+    // A hundred thousand writes take seconds when the socket tests' floods run beside them.
+  }, 30_000);
 });
 
 describe('SignupRateLimiter', () => {
