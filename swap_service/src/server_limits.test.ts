@@ -260,6 +260,9 @@ describe('the server under hostile clients', () => {
           `127.0.1.${(index % addresses) + 1}`,
         );
         floodStatuses.set(answer.status, (floodStatuses.get(answer.status) ?? 0) + 1);
+        // Back at once after a hash, a moment later after a refusal: the queue stays full
+        // without the loops spinning on refusals and slowing the tests beside this one.
+        if (answer.status !== 401) await new Promise((resolve) => setTimeout(resolve, 20));
       }
     });
     // Each flood address's first attempt has no failure behind it and queues as anybody's
