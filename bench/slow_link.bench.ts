@@ -201,7 +201,7 @@ async function dashboardAfterSuccess(app: RunningApp, browser: Browser): Promise
       await page.waitForFunction(
         () =>
           [...document.querySelectorAll('[data-screen-id] [role="group"]')].some((group) =>
-            group.textContent?.startsWith('Remaing Swaps'),
+            group.textContent?.includes('Remaing Swaps'),
           ) && performance.now(),
         undefined,
         { timeout: 120_000, polling: 'raf' },

@@ -20,6 +20,15 @@ const startup = startUp(
 // The texts of the device's language are asked for now rather than once the app's code is in;
 // the root's load then gets this same fetch. A failure here is the root's to report.
 services.assets(translationAssetKey(resolveLocale(preferredLanguages()))).catch(() => {});
-await bootSplashPainted(services.timers);
-const { main } = await import('./main.tsx');
-main(startup);
+
+/**
+ * The app's code, once the start-up picture has painted. Not awaited at the top level: a module
+ * with a top-level await turns off the bundler's merging of shared chunks, and every extra chunk
+ * is one more request in a row on a slow link.
+ */
+async function showApp(): Promise<void> {
+  await bootSplashPainted(services.timers);
+  const { main } = await import('./main.tsx');
+  main(startup);
+}
+void showApp();
