@@ -102,6 +102,9 @@ async function firstVisit(app: RunningApp, browser: Browser): Promise<FirstVisit
     const firstFrameMs = await page.evaluate(
       () => performance.getEntriesByName('first-paint')[0]?.startTime ?? Number.NaN,
     );
+    // Resource Timing lists a request once it has ended: let those still under way end, so
+    // that every request started before the login was usable is counted.
+    await page.waitForLoadState('networkidle', { timeout: 120_000 }).catch(() => {});
     return { usableMs, firstFrameMs, fetched: await fetchedBy(page) };
   } finally {
     await context.close();

@@ -3,7 +3,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 // Build tooling is loaded by Node before any bundler runs, so it is imported by its path.
 import { pelloraAssets } from '../pellora_package/vite_plugin.ts';
-import { erasFontUrl } from '../pellora_package/src/platform/edges/fonts.ts';
+import { preloadedFontUrls } from '../pellora_package/src/platform/edges/fonts.ts';
 import { defaultApiBaseUrl, validateApiBaseUrl } from './build_settings.ts';
 import { startupHints } from './startup_hints.ts';
 
@@ -60,7 +60,7 @@ export default defineConfig(() => {
         // The login screen's two weights in their ASCII cut, and the texts in English, the
         // language most devices ask for; another language's file is asked for by the first
         // script as soon as it runs.
-        fonts: [erasFontUrl('latin-basic', 400), erasFontUrl('latin-basic', 500)],
+        fonts: preloadedFontUrls,
         data: ['/packages/pellora_package/assets/locale/localization_en.json'],
       }),
       VitePWA({

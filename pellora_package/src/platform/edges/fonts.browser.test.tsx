@@ -132,12 +132,12 @@ describe('the Eras text font', () => {
     expect(faces.find(coversDevanagari)?.status).toBe('loaded');
   });
 
-  it('preloads the ASCII regular and medium files the first screen shows', () => {
+  it('preloads the ASCII regular and medium files the login screen shows, and no icons', () => {
     expect(preloadedFontUrls).toEqual([
       erasFontUrl('latin-basic', 400),
       erasFontUrl('latin-basic', 500),
-      pelloraIconFontUrl,
     ]);
+    expect(preloadedFontUrls).not.toContain(pelloraIconFontUrl);
   });
 });
 

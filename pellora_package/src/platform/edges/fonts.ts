@@ -70,12 +70,23 @@ export const fontFaceRules: readonly FontFaceRule[] = [
 /** Every font file the app may fetch (for the service worker's precache and for tests). */
 export const fontUrls: readonly string[] = fontFaceRules.map((rule) => rule.url);
 
-/** The files the first screen needs at once: English text in both weights it uses, and icons. */
+/**
+ * The files the login screen needs at once: English text in both weights it uses. The page's
+ * HTML asks for them too. The icons are the dashboard's, fetched with its code
+ * ({@link loadIconFont}), so that on a first visit they never compete with the login's files.
+ */
 export const preloadedFontUrls: readonly string[] = [
   erasFontUrl('latin-basic', 400),
   erasFontUrl('latin-basic', 500),
-  pelloraIconFontUrl,
 ];
+
+/** Fetches the icon font ahead of the first counter drawn with it. Never fails. */
+export function loadIconFont(doc: Document = document): Promise<void> {
+  return doc.fonts.load('1em PelloraIcon', String.fromCodePoint(pelloraIcons.monthSwaps)).then(
+    () => undefined,
+    () => undefined,
+  );
+}
 
 export function fontFaceCss(rules: readonly FontFaceRule[] = fontFaceRules): string {
   return rules

@@ -1,5 +1,5 @@
 import { ScreenFailed, ScreenProgress } from 'pellora_package';
-import { lazyScreen, retryableImport } from 'pellora_package/platform';
+import { lazyScreen, loadIconFont, retryableImport } from 'pellora_package/platform';
 
 const importDashboard = retryableImport(() => import('./dashboard_view.tsx'));
 
@@ -22,7 +22,13 @@ const dashboard = lazyScreen(
   ),
 );
 
-/** The dashboard's code and the QR encoder it draws with, so neither waits once it shows. */
+/**
+ * The dashboard's code, the QR encoder and the icon font it draws with, so none of them waits
+ * once it shows.
+ */
 export const preloadDashboard = (): Promise<void> =>
-  dashboard.preload().then(() => importDashboard().then((module) => module.preloadQrEncoder()));
+  Promise.all([
+    dashboard.preload().then(() => importDashboard().then((module) => module.preloadQrEncoder())),
+    loadIconFont(),
+  ]).then(() => undefined);
 export const DashboardScreen = dashboard.Screen;
