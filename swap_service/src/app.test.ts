@@ -1,4 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import { memoryLimiterStore, type LimiterStore } from './limiter_store.ts';
+import { DEFAULT_RATE_LIMIT, type Admission } from './rate_limit.ts';
+import { DEFAULT_SIGN_INS } from './sign_ins.ts';
 import {
   DASHBOARD,
   json,
@@ -10,6 +13,7 @@ import {
   SIGNUP,
   signUp,
   testService,
+  TEST_NOW,
   type TestService,
 } from './test_support.ts';
 
@@ -33,7 +37,7 @@ describe('hostile input', () => {
     });
     expect(signup.status).toBe(200);
     expect((await json(signup)).UserName).toBe(value);
-    expect(service.store.riderByPhone(RIDER.phonenumber)?.deid).toBe(value);
+    expect((await service.store.riderByPhone(RIDER.phonenumber))?.deid).toBe(value);
 
     const login = await postForm(service.app, LOGIN, {
       phonenumber: RIDER.phonenumber,
@@ -143,5 +147,31 @@ describe('routes, statuses and headers', () => {
     expect(response.status).toBe(500);
     expect(await json(response)).toEqual({ Message: 'Internal server error' });
     quiet.mockRestore();
+  });
+});
+
+describe('the limits’ counts', () => {
+  // Limits kept elsewhere (shared by several instances) that refuse every address outright.
+  const refusing = (): LimiterStore => {
+    const counts = memoryLimiterStore(DEFAULT_RATE_LIMIT, DEFAULT_SIGN_INS, () => TEST_NOW);
+    const no = async (): Promise<Admission> => ({ admitted: false, retryAfterSeconds: 7 });
+    return {
+      ...counts,
+      logins: { ...counts.logins, admit: no },
+      signups: { admit: no },
+      dashboardReads: { ...counts.dashboardReads, admit: no },
+    };
+  };
+
+  it.each([
+    ['login', LOGIN, { phonenumber: RIDER.phonenumber, password: RIDER.password }],
+    ['sign-up', SIGNUP, RIDER],
+    ['dashboard', DASHBOARD, { UserID: '1' }],
+  ])('are the limiter store’s the app is given, for the %s', async (_route, path, fields) => {
+    const service = testService({ limiters: refusing() });
+    const response = await postForm(service.app, path, fields);
+    expect(response.status).toBe(429);
+    expect(response.headers.get('retry-after')).toBe('7');
+    expect(riderCount(service)).toBe(0);
   });
 });

@@ -3,33 +3,31 @@ import { answer, busy, MESSAGES, Refusal } from './answers.ts';
 import { signupRoute, loginRoute, type AuthDependencies } from './auth_routes.ts';
 import { DEFAULT_MAX_BODY_BYTES, limitBody } from './body_limit.ts';
 import { dashboardRoute } from './dashboard_route.ts';
-import { isBusyError, type SwapDatabase } from './db.ts';
+import { isBusyError } from './db.ts';
 import { FormError } from './form.ts';
 import { localizeMessages } from './localize.ts';
 import { DEFAULT_HASH_GATE, HashGate, type HashGateSettings } from './hash_gate.ts';
 import { DEFAULT_PASSWORD_COST, type PasswordCost } from './passwords.ts';
-import {
-  DashboardReadLimiter,
-  DEFAULT_RATE_LIMIT,
-  LoginRateLimiter,
-  SignupRateLimiter,
-  type RateLimitSettings,
-} from './rate_limit.ts';
+import { memoryLimiterStore, type LimiterStore } from './limiter_store.ts';
+import { DEFAULT_RATE_LIMIT, type RateLimitSettings } from './rate_limit.ts';
 import { securityHeaders } from './security_headers.ts';
 import { StaticFiles } from './static_files.ts';
 import { refuseMethod, serveFile } from './static_routes.ts';
 import { PhoneTakenError } from './riders.ts';
-import { DEFAULT_SIGN_INS, SignIns } from './sign_ins.ts';
-import { SwapStore } from './store.ts';
+import { DEFAULT_SIGN_INS } from './sign_ins.ts';
+import type { SwapStore } from './store.ts';
 
 export interface AppOptions {
-  db: SwapDatabase;
+  /** The riders and their swaps; the app never reaches past it to a database. */
+  store: SwapStore;
   /** The built app (Vite's output folder), served at "/". */
   staticDir?: string;
   /** The built app already read; takes the place of `staticDir`. */
   staticFiles?: StaticFiles;
   now?: () => Date;
   rateLimit?: Partial<RateLimitSettings>;
+  /** Where the limits keep their counts; in this process's memory (by `rateLimit`) unless given. */
+  limiters?: LimiterStore;
   /** Limits of the password hashing queue, or the gate itself (the server closes it on stop). */
   hashing?: Partial<HashGateSettings> | HashGate;
   maxBodyBytes?: number;
@@ -42,20 +40,19 @@ const API_ROUTES = ['/api/User/login.php', '/api/User/signup.php', '/api/User/']
 /** The local swap service: the rider API under /api/ and the built app at /. */
 export function createApp(options: AppOptions): Hono {
   const clock = options.now ?? (() => new Date());
-  const store = new SwapStore(options.db);
-  const rateLimit = { ...DEFAULT_RATE_LIMIT, ...options.rateLimit };
-  const signIns = new SignIns(DEFAULT_SIGN_INS, clock);
+  const { store } = options;
+  const limits =
+    options.limiters ??
+    memoryLimiterStore({ ...DEFAULT_RATE_LIMIT, ...options.rateLimit }, DEFAULT_SIGN_INS, clock);
   const auth: AuthDependencies = {
     store,
     clock,
     cost: options.passwordCost ?? DEFAULT_PASSWORD_COST,
-    logins: new LoginRateLimiter(rateLimit, clock),
-    signups: new SignupRateLimiter(rateLimit, clock),
+    limits,
     hashes:
       options.hashing instanceof HashGate
         ? options.hashing
         : new HashGate({ ...DEFAULT_HASH_GATE, ...options.hashing }),
-    signIns,
   };
   const files =
     options.staticFiles ??
@@ -68,15 +65,7 @@ export function createApp(options: AppOptions): Hono {
 
   app.post('/api/User/login.php', loginRoute(auth));
   app.post('/api/User/signup.php', signupRoute(auth));
-  app.post(
-    '/api/User/',
-    dashboardRoute({
-      store,
-      clock,
-      reads: new DashboardReadLimiter(rateLimit, clock),
-      signIns,
-    }),
-  );
+  app.post('/api/User/', dashboardRoute({ store, clock, limits }));
   for (const route of API_ROUTES) {
     app.all(route, () => answer(405, { Message: MESSAGES.methodNotAllowed }, { Allow: 'POST' }));
   }

@@ -60,12 +60,12 @@ describe('sign-up', () => {
       UserID: body.UserID,
       ...RIDER_RECORD,
     });
-    expect(service.store.riderByPhone(RIDER.phonenumber)?.deid).toBe('DE-17');
+    expect((await service.store.riderByPhone(RIDER.phonenumber))?.deid).toBe('DE-17');
   });
 
   it('never stores the password itself', async () => {
     await signUp(service.app);
-    const stored = service.store.riderByPhone(RIDER.phonenumber)?.password_hash ?? '';
+    const stored = (await service.store.riderByPhone(RIDER.phonenumber))?.password_hash ?? '';
     expect(stored).toMatch(/^scrypt\$N=1024,r=8,p=1\$/);
     expect(stored).not.toContain(RIDER.password);
   });
@@ -75,7 +75,7 @@ describe('sign-up', () => {
     const response = await postForm(service.app, SIGNUP, { ...RIDER, name: 'Someone Else' });
     expect(response.status).toBe(409);
     expect(await json(response)).toEqual({ Message: 'This phone number is already registered' });
-    expect(service.store.riderByPhone(RIDER.phonenumber)?.name).toBe('Asha Rao');
+    expect((await service.store.riderByPhone(RIDER.phonenumber))?.name).toBe('Asha Rao');
     expect(riderCount(service)).toBe(1);
   });
 
@@ -95,7 +95,7 @@ describe('sign-up', () => {
     const written = /"UserID":([0-9]+),/.exec(text)?.[1] ?? '';
     expect(written).toHaveLength(19);
     expect(BigInt(written) > 2n ** 53n).toBe(true);
-    expect(service.store.riderById(BigInt(written))?.phone).toBe(RIDER.phonenumber);
+    expect((await service.store.riderById(BigInt(written)))?.phone).toBe(RIDER.phonenumber);
     const login = await postForm(service.app, LOGIN, {
       phonenumber: written,
       password: RIDER.password,
@@ -123,7 +123,7 @@ describe('sign-up', () => {
   });
 
   it('lets a rider registered with a short password before sign in with it', async () => {
-    service.store.createRider({
+    await service.store.createRider({
       name: 'Old Rider',
       phone: '9000000077',
       deid: '',
@@ -294,11 +294,11 @@ describe('login', () => {
 
   it('reads the digits of an existing rider ID as that rider, never as a phone number', async () => {
     // A rider whose ID, read as a phone number, would name another rider.
-    const other = service.store.createRider({
+    const other = await service.store.createRider({
       name: 'Ravi',
       phone: '9123456789',
       deid: '',
-      passwordHash: service.store.riderById(userId)?.password_hash ?? '',
+      passwordHash: (await service.store.riderById(userId))?.password_hash ?? '',
       at: new Date(),
     });
     service.db.prepare('UPDATE riders SET id = 919876543210 WHERE id = ?').run(other.id);

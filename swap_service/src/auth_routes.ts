@@ -2,7 +2,6 @@ import { randomBytes } from 'node:crypto';
 import type { Context } from 'hono';
 import { answer, busy, MESSAGES, Refusal } from './answers.ts';
 import { clientAddress } from './client_address.ts';
-import { retryWhileBusy } from './db.ts';
 import { field, nameField } from './fields.ts';
 import { readForm } from './form.ts';
 import {
@@ -13,20 +12,17 @@ import {
   type HashPriority,
 } from './hash_gate.ts';
 import { hashPassword, verifyPassword, type PasswordCost } from './passwords.ts';
-import type { LoginRateLimiter, SignupRateLimiter } from './rate_limit.ts';
+import type { LimiterStore } from './limiter_store.ts';
 import { normalisePhone, PHONE_PATTERN } from './phone.ts';
 import { riderRecord } from './riders.ts';
-import type { SignIns } from './sign_ins.ts';
 import type { SwapStore } from './store.ts';
 
 export interface AuthDependencies {
   store: SwapStore;
   clock: () => Date;
   cost: PasswordCost;
-  logins: LoginRateLimiter;
-  signups: SignupRateLimiter;
+  limits: LimiterStore;
   hashes: HashGate;
-  signIns: SignIns;
 }
 
 export function tooMany(message: string, retryAfterSeconds: number): Response {
@@ -50,8 +46,10 @@ async function gated<T>(
 }
 
 /** Where a check from `address` queues when it is no known rider's (see HASH_PRIORITY). */
-function strangerPriority(deps: AuthDependencies, address: string): HashPriority {
-  return deps.logins.hasFailedLately(address) ? HASH_PRIORITY.failing : HASH_PRIORITY.clean;
+async function strangerPriority(deps: AuthDependencies, address: string): Promise<HashPriority> {
+  return (await deps.limits.logins.hasFailedLately(address))
+    ? HASH_PRIORITY.failing
+    : HASH_PRIORITY.clean;
 }
 
 export function loginRoute(deps: AuthDependencies) {
@@ -66,15 +64,17 @@ export function loginRoute(deps: AuthDependencies) {
     const fields = await readForm(c);
     const identifier = field(fields, 'phonenumber');
     const password = field(fields, 'password');
-    const rider = deps.store.findRider(identifier);
+    const rider = await deps.store.findRider(identifier);
     // A rider reached by phone or by ID is one account; an unknown name is counted as the phone
     // number it reads as, so that retyping it in another format makes it no new account.
     const account = rider ? `rider:${rider.id}` : `name:${normalisePhone(identifier)}`;
     const address = clientAddress(c);
-    const known = rider !== undefined && deps.signIns.knows(rider.id, address);
-    const priority = known ? HASH_PRIORITY.knownRider : strangerPriority(deps, address);
+    const known = rider !== undefined && (await deps.limits.signIns.knows(rider.id, address));
+    const priority = known ? HASH_PRIORITY.knownRider : await strangerPriority(deps, address);
     if (!deps.hashes.hasRoom(address, priority)) return busy();
-    const admission = deps.logins.admit(account, address, known);
+    // Should the queue fill up while the attempt is admitted, the gate refuses it below and the
+    // attempt is withdrawn, the same answer as here.
+    const admission = await deps.limits.logins.admit(account, address, known);
     if (!admission.admitted) {
       return tooMany(MESSAGES.tooManyAttempts, admission.retryAfterSeconds);
     }
@@ -82,12 +82,12 @@ export function loginRoute(deps: AuthDependencies) {
       verifyPassword(password, rider?.password_hash ?? decoyHash),
     );
     if (matches === undefined) {
-      deps.logins.withdraw(account, address, known);
+      await deps.limits.logins.withdraw(account, address, known);
       return busy();
     }
     if (!rider || !matches) return answer(401, { Message: MESSAGES.badLogin });
-    deps.logins.succeeded(account, address, known);
-    deps.signIns.remember(rider.id, address);
+    await deps.limits.logins.succeeded(account, address, known);
+    await deps.limits.signIns.remember(rider.id, address);
     return answer(200, { Message: MESSAGES.loginOk, ...riderRecord(rider) });
   };
 }
@@ -113,21 +113,25 @@ export function signupRoute(deps: AuthDependencies) {
     // The limit is counted before the duplicate check, so that asking which numbers are
     // registered costs a sign-up's turn like a registration does.
     const address = clientAddress(c);
-    const admission = deps.signups.admit(address);
+    const admission = await deps.limits.signups.admit(address);
     if (!admission.admitted) return tooMany(MESSAGES.tooManySignups, admission.retryAfterSeconds);
     // Checked before hashing to spare the work; the unique index settles a race.
-    if (deps.store.riderByPhone(phone)) throw new Refusal(409, MESSAGES.phoneTaken);
-    const priority = strangerPriority(deps, address);
+    if (await deps.store.riderByPhone(phone)) throw new Refusal(409, MESSAGES.phoneTaken);
+    const priority = await strangerPriority(deps, address);
     if (!deps.hashes.hasRoom(address, priority)) return busy();
     const passwordHash = await gated(deps, c, address, priority, () =>
       hashPassword(password, deps.cost),
     );
     if (passwordHash === undefined) return busy();
-    const rider = await retryWhileBusy(() =>
-      deps.store.createRider({ name, phone, deid, passwordHash, at: deps.clock() }),
-    );
+    const rider = await deps.store.createRider({
+      name,
+      phone,
+      deid,
+      passwordHash,
+      at: deps.clock(),
+    });
     // The new rider is on their own device: it counts as signed in from here.
-    deps.signIns.remember(rider.id, address);
+    await deps.limits.signIns.remember(rider.id, address);
     return answer(200, { Message: MESSAGES.signupOk, ...riderRecord(rider) });
   };
 }

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runCli } from './cli.ts';
 import { openDatabase } from './db.ts';
 import type { DashboardAnswer } from './dashboard_query.ts';
-import { SwapStore } from './store.ts';
+import { SqliteSwapStore } from './sqlite_store.ts';
 import { storeRider, TEST_NOW } from './test_support.ts';
 
 const NOW = TEST_NOW;
@@ -17,19 +17,19 @@ describe('swap-service CLI', () => {
   let dbPath: string;
   let riderId: string;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     folder = mkdtempSync(join(tmpdir(), 'pellora-cli-'));
     dbPath = join(folder, 'pellora.sqlite');
     const db = openDatabase(dbPath);
-    riderId = String(storeRider(new SwapStore(db)));
+    riderId = String(await storeRider(new SqliteSwapStore(db)));
     db.close();
   });
   afterEach(() => rmSync(folder, { recursive: true, force: true }));
 
-  function run(...args: string[]): { status: number; out: string; err: string } {
+  async function run(...args: string[]): Promise<{ status: number; out: string; err: string }> {
     const out: string[] = [];
     const err: string[] = [];
-    const status = runCli(
+    const status = await runCli(
       [...args.map((arg) => (arg === ID ? riderId : arg)), '--db', dbPath],
       { out: (line) => out.push(line), err: (line) => err.push(line) },
       () => NOW,
@@ -37,12 +37,12 @@ describe('swap-service CLI', () => {
     return { status, out: out.join('\n'), err: err.join('\n') };
   }
 
-  it('records recharges, grants, referrals and swaps that the dashboard then shows', () => {
-    expect(run('recharge', '--rider', '9876543210', '--swaps', '4').status).toBe(0);
-    expect(run('free', '--rider', ID, '--swaps', '2').status).toBe(0);
-    expect(run('refer', '--rider', ID).status).toBe(0);
-    expect(run('swap', '--rider', ID).status).toBe(0);
-    const free = run(
+  it('records recharges, grants, referrals and swaps that the dashboard then shows', async () => {
+    expect((await run('recharge', '--rider', '9876543210', '--swaps', '4')).status).toBe(0);
+    expect((await run('free', '--rider', ID, '--swaps', '2')).status).toBe(0);
+    expect((await run('refer', '--rider', ID)).status).toBe(0);
+    expect((await run('swap', '--rider', ID)).status).toBe(0);
+    const free = await run(
       'swap',
       '--rider',
       '9876543210',
@@ -56,7 +56,7 @@ describe('swap-service CLI', () => {
     );
     expect(free).toMatchObject({ status: 0, out: expect.stringContaining('2026-12-05 07:45:00') });
 
-    const shown = run('show', '--rider', ID);
+    const shown = await run('show', '--rider', ID);
     expect(shown.status).toBe(0);
     const { SwapData } = JSON.parse(shown.out) as DashboardAnswer;
     expect(SwapData.RechargeData).toEqual({ Total: 4, Used: 1, Available: 3 });
@@ -73,9 +73,9 @@ describe('swap-service CLI', () => {
     });
   });
 
-  it('seeds a month of paid swaps in one command', () => {
-    expect(run('seed', '--rider', ID, '--swaps', '1000').status).toBe(0);
-    const { SwapData } = JSON.parse(run('show', '--rider', ID).out) as DashboardAnswer;
+  it('seeds a month of paid swaps in one command', async () => {
+    expect((await run('seed', '--rider', ID, '--swaps', '1000')).status).toBe(0);
+    const { SwapData } = JSON.parse((await run('show', '--rider', ID)).out) as DashboardAnswer;
     expect(SwapData.HistoryData.TotalCount).toBe(1000);
     expect(SwapData.RechargeData.Available).toBe(0);
   });
@@ -89,8 +89,8 @@ describe('swap-service CLI', () => {
     [['free', '--rider', ID, '--swaps', '2.5'], /--swaps must be a whole number/],
     [['swap', '--rider', ID, '--at', '2026-02-30 10:00:00'], /--at must be a date-time/],
     [['swap', '--rider', ID, '--return', 'battery 1'], /--return must be a battery ID/],
-  ])('refuses %j with status 1 and says why', (args, message) => {
-    const result = run(...args);
+  ])('refuses %j with status 1 and says why', async (args, message) => {
+    const result = await run(...args);
     expect(result.status).toBe(1);
     expect(result.err).toMatch(message);
   });
@@ -100,16 +100,16 @@ describe('swap-service CLI', () => {
     [['show'], /--rider <phone\|UserID> is required/],
     [['show', '--rider', ID, '--colour', 'red'], /Unknown option '--colour'/],
     [['show', 'show', '--rider', ID], /give exactly one command/],
-  ])('answers the usage error %j with status 2 and the usage', (args, message) => {
-    const result = run(...args);
+  ])('answers the usage error %j with status 2 and the usage', async (args, message) => {
+    const result = await run(...args);
     expect(result.status).toBe(2);
     expect(result.err).toMatch(message);
     expect(result.err).toContain('Usage: npm run swap-service');
   });
 
-  it('leaves the figures unchanged after a refused swap', () => {
-    run('swap', '--rider', ID);
-    const { SwapData } = JSON.parse(run('show', '--rider', ID).out) as DashboardAnswer;
+  it('leaves the figures unchanged after a refused swap', async () => {
+    await run('swap', '--rider', ID);
+    const { SwapData } = JSON.parse((await run('show', '--rider', ID)).out) as DashboardAnswer;
     expect(SwapData.HistoryData.TotalCount).toBe(0);
   });
 });

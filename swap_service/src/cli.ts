@@ -4,7 +4,7 @@ import { openDatabase } from './db.ts';
 import { jsonText } from './json_text.ts';
 import { commandLinePath, DEFAULT_DB_PATH } from './paths.ts';
 import type { RiderRow } from './riders.ts';
-import { SwapStore } from './store.ts';
+import { SqliteSwapStore } from './sqlite_store.ts';
 import { MAX_SWAPS_PER_WRITE, SWAPS_PER_REFERRAL } from './swap_writes.ts';
 import { formatDateTime, parseDateTime } from './time.ts';
 
@@ -32,11 +32,9 @@ class CliError extends Error {}
 
 // Between two batches of a seed the server gets the write lock if it is waiting for it.
 const SEED_PAUSE_MS = 5;
-const sleeper = new Int32Array(new SharedArrayBuffer(4));
 
-/** Sleeps without returning to the event loop; the CLI does its work synchronously. */
-function sleep(ms: number): void {
-  Atomics.wait(sleeper, 0, 0, ms);
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 const COMMANDS = ['recharge', 'free', 'refer', 'swap', 'seed', 'show'] as const;
@@ -105,11 +103,11 @@ function parseCommandLine(argv: string[]): Invocation {
  * Runs one CLI command against the database and returns the exit status: 0 done, 1 refused or
  * failed, 2 a usage error.
  */
-export function runCli(
+export async function runCli(
   argv: string[],
   output: CliOutput,
   now: () => Date = () => new Date(),
-): number {
+): Promise<number> {
   const invocation = parseCommandLine(argv);
   if (invocation.kind === 'help') {
     output.out(CLI_USAGE);
@@ -130,24 +128,24 @@ export function runCli(
     return 1;
   }
   try {
-    const store = new SwapStore(db);
-    const rider = store.findRider(invocation.rider);
+    const store = new SqliteSwapStore(db);
+    const rider = await store.findRider(invocation.rider);
     if (!rider) throw new CliError(`No rider with phone number or UserID ${invocation.rider}`);
     switch (command) {
       case 'recharge': {
         const swaps = swapCount(values.swaps);
-        const id = store.addRecharge(rider.id, swaps, now());
+        const id = await store.addRecharge(rider.id, swaps, now());
         output.out(`Recharge ${id}: ${swaps} paid swaps for ${describe(rider)}`);
         break;
       }
       case 'free': {
         const swaps = swapCount(values.swaps);
-        store.grantFreeSwaps(rider.id, swaps, now());
+        await store.grantFreeSwaps(rider.id, swaps, now());
         output.out(`Granted ${swaps} free swaps to ${describe(rider)}`);
         break;
       }
       case 'refer':
-        store.grantReferral(rider.id, now());
+        await store.grantReferral(rider.id, now());
         output.out(`Recorded a referral for ${describe(rider)}: +${SWAPS_PER_REFERRAL} free swaps`);
         break;
       case 'swap': {
@@ -166,7 +164,7 @@ export function runCli(
           }
         }
         const free = values.free === true;
-        const id = store.recordSwap(rider.id, {
+        const id = await store.recordSwap(rider.id, {
           free,
           at,
           returnBatteryId: values.return,
@@ -179,12 +177,12 @@ export function runCli(
       }
       case 'seed': {
         const swaps = swapCount(values.swaps);
-        store.seedMonth(rider.id, swaps, now(), { pause: () => sleep(SEED_PAUSE_MS) });
+        await store.seedMonth(rider.id, swaps, now(), { pause: () => sleep(SEED_PAUSE_MS) });
         output.out(`Seeded ${swaps} paid swaps this month for ${describe(rider)}`);
         break;
       }
       case 'show': {
-        const snapshot = store.dashboard(rider.id, now());
+        const snapshot = await store.dashboard(rider.id, now());
         if (!snapshot) throw new CliError(`No rider with UserID ${rider.id}`);
         output.out(jsonText(snapshot.answer, '  '));
         break;
@@ -200,8 +198,10 @@ export function runCli(
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  process.exitCode = runCli(process.argv.slice(2), {
+  void runCli(process.argv.slice(2), {
     out: (line) => console.log(line),
     err: (line) => console.error(line),
+  }).then((status) => {
+    process.exitCode = status;
   });
 }

@@ -8,7 +8,7 @@ import { CachedAnswer, DashboardCache } from './dashboard_cache.ts';
 import type { DashboardAnswer } from './dashboard_query.ts';
 import { openDatabase } from './db.ts';
 import type { RiderId } from './riders.ts';
-import { SwapStore } from './store.ts';
+import { SqliteSwapStore } from './sqlite_store.ts';
 import {
   dashboard,
   DASHBOARD,
@@ -68,9 +68,9 @@ describe('dashboard cache', () => {
   it('shows every write made after an earlier answer', async () => {
     const { store, clock } = service;
     expect((await dashboard(service, userId)).SwapData.RechargeData.Total).toBe(0);
-    store.addRecharge(userId, 3, clock.now());
+    await store.addRecharge(userId, 3, clock.now());
     expect((await dashboard(service, userId)).SwapData.RechargeData.Total).toBe(3);
-    store.recordSwap(userId, { free: false, at: clock.now() });
+    await store.recordSwap(userId, { free: false, at: clock.now() });
     const after = await dashboard(service, userId);
     expect(after.SwapData.RechargeData).toEqual({ Total: 3, Used: 1, Available: 2 });
     expect(after.SwapData.HistoryData.TotalCount).toBe(1);
@@ -82,7 +82,7 @@ describe('dashboard cache', () => {
       const file = join(folder, 'pellora.sqlite');
       const serverDb = openDatabase(file);
       const cliDb = openDatabase(file);
-      const app = createApp({ db: serverDb, passwordCost: FAST_COST });
+      const app = createApp({ store: new SqliteSwapStore(serverDb), passwordCost: FAST_COST });
       const id = await signUp(app);
       const read = async (): Promise<number> => {
         const body = (await (
@@ -91,7 +91,7 @@ describe('dashboard cache', () => {
         return body.SwapData.FreeData.Total;
       };
       expect(await read()).toBe(0);
-      new SwapStore(cliDb).grantFreeSwaps(id, 4, new Date());
+      await new SqliteSwapStore(cliDb).grantFreeSwaps(id, 4, new Date());
       expect(await read()).toBe(4);
       cliDb.close();
       serverDb.close();
@@ -102,8 +102,8 @@ describe('dashboard cache', () => {
 
   it('starts a new month with an empty history and the counters kept', async () => {
     const { store, clock } = service;
-    store.addRecharge(userId, 2, clock.now());
-    store.recordSwap(userId, { free: false, at: clock.now() });
+    await store.addRecharge(userId, 2, clock.now());
+    await store.recordSwap(userId, { free: false, at: clock.now() });
     expect((await dashboard(service, userId)).SwapData.HistoryData.TotalCount).toBe(1);
     clock.set(new Date(2027, 0, 1, 0, 0, 0));
     const january = await dashboard(service, userId);

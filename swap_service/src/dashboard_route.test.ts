@@ -27,22 +27,22 @@ describe('dashboard', () => {
 
   it('answers the rider, the four counters and this month’s history', async () => {
     const { store, clock } = service;
-    const rechargeId = store.addRecharge(userId, 10, clock.now());
-    store.grantFreeSwaps(userId, 2, clock.now());
-    store.grantReferral(userId, clock.now());
-    const paid = store.recordSwap(userId, {
+    const rechargeId = await store.addRecharge(userId, 10, clock.now());
+    await store.grantFreeSwaps(userId, 2, clock.now());
+    await store.grantReferral(userId, clock.now());
+    const paid = await store.recordSwap(userId, {
       free: false,
       at: new Date(2026, 11, 3, 8, 30, 0),
       returnBatteryId: 'BAT-000101',
       swappedBatteryId: 'BAT-000202',
     });
-    const free = store.recordSwap(userId, {
+    const free = await store.recordSwap(userId, {
       free: true,
       at: new Date(2026, 11, 18, 17, 5, 9),
       returnBatteryId: 'BAT-000303',
       swappedBatteryId: 'BAT-000404',
     });
-    store.recordSwap(userId, { free: false, at: new Date(2026, 10, 30, 23, 59, 59) });
+    await store.recordSwap(userId, { free: false, at: new Date(2026, 10, 30, 23, 59, 59) });
 
     expect(await dashboard(service, userId)).toEqual({
       Message: '',
@@ -86,7 +86,7 @@ describe('dashboard', () => {
   });
 
   it('sends a large answer gzip-compressed to a client that accepts it', async () => {
-    service.store.seedMonth(userId, 500, service.clock.now());
+    await service.store.seedMonth(userId, 500, service.clock.now());
     const plain = await postForm(service.app, DASHBOARD, { UserID: String(userId) });
     const plainText = await plain.text();
     expect(plain.headers.get('content-encoding')).toBeNull();

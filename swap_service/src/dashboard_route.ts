@@ -6,9 +6,8 @@ import { CachedAnswer, DashboardCache } from './dashboard_cache.ts';
 import { field } from './fields.ts';
 import { readForm } from './form.ts';
 import { jsonText } from './json_text.ts';
-import type { DashboardReadLimiter } from './rate_limit.ts';
+import type { LimiterStore } from './limiter_store.ts';
 import { parseUserId } from './riders.ts';
-import type { SignIns } from './sign_ins.ts';
 import type { SwapStore } from './store.ts';
 import { monthBounds } from './time.ts';
 
@@ -22,11 +21,10 @@ const utf8 = new TextEncoder();
 export interface DashboardDependencies {
   store: SwapStore;
   clock: () => Date;
-  reads: DashboardReadLimiter;
-  signIns: SignIns;
+  limits: LimiterStore;
 }
 
-export function dashboardRoute({ store, clock, reads, signIns }: DashboardDependencies) {
+export function dashboardRoute({ store, clock, limits }: DashboardDependencies) {
   const dashboards = new DashboardCache(DASHBOARD_CACHE_BYTES);
   return async (c: Context): Promise<Response> => {
     const fields = await readForm(c);
@@ -35,9 +33,9 @@ export function dashboardRoute({ store, clock, reads, signIns }: DashboardDepend
     // A rider reading their own dashboard where they signed in is never held back; anyone else
     // is limited per address, and reads of unknown IDs soon make the address wait.
     const address = clientAddress(c);
-    const known = signIns.knows(riderId, address);
+    const known = await limits.signIns.knows(riderId, address);
     if (!known) {
-      const admission = reads.admit(address);
+      const admission = await limits.dashboardReads.admit(address);
       if (!admission.admitted) {
         return answer(
           429,
@@ -46,16 +44,16 @@ export function dashboardRoute({ store, clock, reads, signIns }: DashboardDepend
         );
       }
     }
-    const version = store.riderVersion(riderId);
+    const version = await store.riderVersion(riderId);
     if (version === undefined) {
-      reads.unknownRider(address);
+      await limits.dashboardReads.unknownRider(address);
       throw new Refusal(404, MESSAGES.riderNotFound);
     }
     const now = clock();
     const month = monthBounds(now).start;
     let cached = dashboards.get(riderId, version, month);
     if (!cached) {
-      const snapshot = store.dashboard(riderId, now);
+      const snapshot = await store.dashboard(riderId, now);
       if (!snapshot) throw new Refusal(404, MESSAGES.riderNotFound);
       cached = new CachedAnswer(snapshot.version, month, utf8.encode(jsonText(snapshot.answer)));
       dashboards.set(riderId, cached);

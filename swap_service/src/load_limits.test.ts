@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { MESSAGES } from './answers.ts';
 import { createApp } from './app.ts';
 import { openDatabase, SERVER_BUSY_TIMEOUT_MS } from './db.ts';
+import { SqliteSwapStore } from './sqlite_store.ts';
 import {
   FAST_COST,
   fromAddress,
@@ -76,7 +77,7 @@ describe('load limits of the API', () => {
     const serverDb = openDatabase(file, { busyTimeoutMs: SERVER_BUSY_TIMEOUT_MS });
     const cliDb = openDatabase(file);
     try {
-      const app = createApp({ db: serverDb, passwordCost: FAST_COST });
+      const app = createApp({ store: new SqliteSwapStore(serverDb), passwordCost: FAST_COST });
       cliDb.exec('BEGIN IMMEDIATE');
       const response = await postForm(app, SIGNUP, RIDER);
       expect(response.status).toBe(503);

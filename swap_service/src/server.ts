@@ -11,21 +11,22 @@ import {
   writeServiceAnswer,
   type ConnectionLimits,
 } from './connections.ts';
-import { closeDatabase, openDatabase, SERVER_BUSY_TIMEOUT_MS } from './db.ts';
+import { closeDatabase, openDatabase, SERVER_BUSY_TIMEOUT_MS, type SwapDatabase } from './db.ts';
 import { DEFAULT_HASH_GATE, HashGate, type HashGateSettings } from './hash_gate.ts';
 import { DEFAULT_RATE_LIMIT } from './rate_limit.ts';
 import { commandLinePath, DEFAULT_DB_PATH, DEFAULT_STATIC_DIR } from './paths.ts';
 import { setSecurityHeaders } from './security_headers.ts';
+import { SqliteSwapStore } from './sqlite_store.ts';
 import { StaticFiles } from './static_files.ts';
 
-export interface ServerOptions extends Omit<AppOptions, 'db' | 'hashing'> {
+export interface ServerOptions extends Omit<AppOptions, 'store' | 'hashing'> {
   /** 0 picks a free port. */
   port?: number;
   host?: string;
   /** A database file (created when missing) or ':memory:'; ignored when `db` is given. */
   dbPath?: string;
   /** An open database to serve; the caller keeps it and closes it. */
-  db?: AppOptions['db'];
+  db?: SwapDatabase;
   hashing?: Partial<HashGateSettings>;
   connections?: Partial<ConnectionLimits>;
   /** How long answers under way may take to finish once the server is told to stop. */
@@ -94,7 +95,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       appOptions.staticDir === undefined ? undefined : new StaticFiles(appOptions.staticDir);
     await files?.reload();
     const hashes = new HashGate({ ...DEFAULT_HASH_GATE, ...hashing });
-    const app = createApp({ ...appOptions, db, staticFiles: files, hashing: hashes });
+    const app = createApp({
+      ...appOptions,
+      store: new SqliteSwapStore(db),
+      staticFiles: files,
+      hashing: hashes,
+    });
     const limits = { ...DEFAULT_CONNECTION_LIMITS, ...connections };
     const checkEvery = Math.max(10, Math.min(1000, limits.headersTimeoutMs / 4));
     // Node would answer a missing Host and an Expect it cannot meet itself, bare; the service

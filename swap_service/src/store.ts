@@ -1,70 +1,38 @@
-import type { SwapDatabase } from './db.ts';
-import { DashboardQuery, type DashboardSnapshot } from './dashboard_query.ts';
-import { RiderTable, type NewRider, type RiderId, type RiderRow } from './riders.ts';
-import { SwapWrites, type SwapRequest } from './swap_writes.ts';
+import type { DashboardSnapshot } from './dashboard_query.ts';
+import type { NewRider, RiderId, RiderRow } from './riders.ts';
+import type { SwapRequest } from './swap_writes.ts';
+
+/** How a month seed spreads its writes: swaps per transaction, and a pause between two. */
+export interface SeedBatching {
+  batchSize?: number;
+  pause?: () => Promise<void> | void;
+}
 
 /**
- * The riders and their swap figures over one database: what the routes and the CLI hold. Each
- * part prepares its statements once per store; the writes bump the rider's version through the
- * riders table, in their own transaction.
+ * The riders and their swap figures: the one object the routes and the CLI hold, whatever
+ * database lies beneath. Every operation is asynchronous, so that a store may talk to a database
+ * server; each write is one transaction together with the bump of the rider's version (a seed,
+ * one per batch), so a cached dashboard goes stale with the write that changed it.
  */
-export class SwapStore {
-  private readonly riders: RiderTable;
-  private readonly writes: SwapWrites;
-  private readonly query: DashboardQuery;
-
-  constructor(readonly db: SwapDatabase) {
-    this.riders = new RiderTable(db);
-    this.writes = new SwapWrites(db, this.riders);
-    this.query = new DashboardQuery(db, this.riders);
-  }
-
-  createRider(rider: NewRider): RiderRow {
-    return this.riders.createRider(rider);
-  }
-
-  riderById(id: RiderId): RiderRow | undefined {
-    return this.riders.riderById(id);
-  }
-
-  riderByPhone(phone: string): RiderRow | undefined {
-    return this.riders.riderByPhone(phone);
-  }
-
-  findRider(phoneOrId: string): RiderRow | undefined {
-    return this.riders.findRider(phoneOrId);
-  }
-
-  riderVersion(id: RiderId): number | undefined {
-    return this.riders.riderVersion(id);
-  }
-
-  addRecharge(riderId: RiderId, swaps: number, at: Date): number {
-    return this.writes.addRecharge(riderId, swaps, at);
-  }
-
-  grantFreeSwaps(riderId: RiderId, swaps: number, at: Date): number {
-    return this.writes.grantFreeSwaps(riderId, swaps, at);
-  }
-
-  grantReferral(riderId: RiderId, at: Date): number {
-    return this.writes.grantReferral(riderId, at);
-  }
-
-  recordSwap(riderId: RiderId, request: SwapRequest): number {
-    return this.writes.recordSwap(riderId, request);
-  }
-
-  seedMonth(
-    riderId: RiderId,
-    swaps: number,
-    now: Date,
-    batching?: { batchSize?: number; pause?: () => void },
-  ): void {
-    this.writes.seedMonth(riderId, swaps, now, batching);
-  }
-
-  dashboard(riderId: RiderId, now: Date): DashboardSnapshot | undefined {
-    return this.query.dashboard(riderId, now);
-  }
+export interface SwapStore {
+  /** Registers a rider under a new random ID; rejects with PhoneTakenError for a taken phone. */
+  createRider(rider: NewRider): Promise<RiderRow>;
+  riderById(id: RiderId): Promise<RiderRow | undefined>;
+  riderByPhone(phone: string): Promise<RiderRow | undefined>;
+  /** The rider named by a UserID in decimal text or by a phone number as riders type it. */
+  findRider(phoneOrId: string): Promise<RiderRow | undefined>;
+  /** The rider's data version, or undefined for an unknown rider. */
+  riderVersion(id: RiderId): Promise<number | undefined>;
+  /** Records a recharge of `swaps` paid swaps; resolves to its ID. */
+  addRecharge(riderId: RiderId, swaps: number, at: Date): Promise<number>;
+  /** Grants `swaps` free swaps; resolves to the grant's ID. */
+  grantFreeSwaps(riderId: RiderId, swaps: number, at: Date): Promise<number>;
+  /** Records one referral: one more in ReferData and SWAPS_PER_REFERRAL free swaps. */
+  grantReferral(riderId: RiderId, at: Date): Promise<number>;
+  /** Records a swap; rejects with NoSwapAvailableError when none of its kind is left. */
+  recordSwap(riderId: RiderId, request: SwapRequest): Promise<number>;
+  /** One recharge of `swaps` and as many paid swaps spread over `now`'s month up to `now`. */
+  seedMonth(riderId: RiderId, swaps: number, now: Date, batching?: SeedBatching): Promise<void>;
+  /** The dashboard of a rider as of `now`, read in one snapshot; undefined for an unknown rider. */
+  dashboard(riderId: RiderId, now: Date): Promise<DashboardSnapshot | undefined>;
 }

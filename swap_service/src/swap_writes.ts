@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import type { SwapDatabase } from './db.ts';
 import type { RiderId, RiderTable } from './riders.ts';
+import type { SeedBatching } from './store.ts';
 import { formatDateTime } from './time.ts';
 
 export interface SwapRequest {
@@ -151,19 +152,20 @@ export class SwapWrites {
    * stops (killed part-way), what it left is a recharge used up by its swaps, never swaps paid
    * for and not made.
    */
-  seedMonth(
+  async seedMonth(
     riderId: RiderId,
     swaps: number,
     now: Date,
-    batching: { batchSize?: number; pause?: () => void } = {},
-  ): void {
+    batching: SeedBatching = {},
+  ): Promise<void> {
     checkSwapCount(swaps);
     const batchSize = batching.batchSize ?? 1000;
     const monthStart = new Date(now.getFullYear(), now.getMonth(), 1).getTime();
     const span = Math.max(0, now.getTime() - monthStart);
     let rechargeId: number | undefined;
     for (let first = 1; first <= swaps; first += batchSize) {
-      if (first > 1) batching.pause?.();
+      // The pause comes between two transactions, never inside one.
+      if (first > 1) await batching.pause?.();
       const last = Math.min(swaps, first + batchSize - 1);
       this.db.transaction(() => {
         this.riders.touch(riderId);

@@ -7,7 +7,8 @@ import { createApp, type AppOptions } from './app.ts';
 import type { DashboardAnswer } from './dashboard_query.ts';
 import { openDatabase, type SwapDatabase } from './db.ts';
 import type { RiderId, RiderRecord } from './riders.ts';
-import { SwapStore } from './store.ts';
+import { SqliteSwapStore } from './sqlite_store.ts';
+import type { SwapStore } from './store.ts';
 
 export const LOGIN = '/api/User/login.php';
 export const SIGNUP = '/api/User/signup.php';
@@ -37,16 +38,17 @@ export class TestClock {
 export interface TestService {
   app: Hono;
   db: SwapDatabase;
-  store: SwapStore;
+  store: SqliteSwapStore;
   clock: TestClock;
 }
 
 /** An app over a fresh in-memory database, with a clock standing at TEST_NOW. */
-export function testService(options: Partial<Omit<AppOptions, 'db' | 'now'>> = {}): TestService {
+export function testService(options: Partial<Omit<AppOptions, 'store' | 'now'>> = {}): TestService {
   const db = openDatabase(':memory:');
   const clock = new TestClock(TEST_NOW);
-  const app = createApp({ passwordCost: FAST_COST, ...options, db, now: clock.now });
-  return { app, db, store: new SwapStore(db), clock };
+  const store = new SqliteSwapStore(db);
+  const app = createApp({ passwordCost: FAST_COST, ...options, store, now: clock.now });
+  return { app, db, store, clock };
 }
 
 export type Fields = Record<string, string> | [string, string][];
@@ -108,11 +110,18 @@ export async function signUp(app: Hono, fields: Record<string, string> = RIDER):
  * Writes a rider straight into the store, for tests of the store and the CLI that never log in
  * (the hash is a placeholder no password matches). Returns its UserID.
  */
-export function storeRider(
+export async function storeRider(
   store: SwapStore,
   { phone = RIDER.phonenumber, at = TEST_NOW }: { phone?: string; at?: Date } = {},
-): RiderId {
-  return store.createRider({ name: 'Asha', phone, deid: '', passwordHash: 'scrypt$unused', at }).id;
+): Promise<RiderId> {
+  const rider = await store.createRider({
+    name: 'Asha',
+    phone,
+    deid: '',
+    passwordHash: 'scrypt$unused',
+    at,
+  });
+  return rider.id;
 }
 
 /**
