@@ -29,7 +29,12 @@ const bundle: BundleFacts = {
   'logo.png': { type: 'asset' },
 };
 
-const options = { appModule: '/src/main.tsx', fonts: ['/f/400.woff2'], data: ['/t/en.json'] };
+const options = {
+  appModule: '/src/main.tsx',
+  fonts: ['/f/400.woff2'],
+  data: ['/t/en.json'],
+  images: [{ href: '/i/logo.png' }, { href: '/i/narrow.png', media: '(max-width: 1023.98px)' }],
+};
 
 describe('startupHintTags', () => {
   it("asks for the app chunk and all it imports, once each, leaving out the entry's own and later screens", () => {
@@ -41,12 +46,22 @@ describe('startupHintTags', () => {
       ['modulepreload', '/assets/vendor.js'],
       ['preload', '/f/400.woff2'],
       ['preload', '/t/en.json'],
+      ['preload', '/i/logo.png'],
+      ['preload', '/i/narrow.png'],
     ]);
     // Low priority, so the start-up picture comes first; fonts and data fetched as the app does.
     expect(tags.every((tag) => tag.attrs?.['fetchpriority'] === 'low')).toBe(true);
-    expect(tags.every((tag) => tag.attrs?.['crossorigin'] === true)).toBe(true);
+    expect(tags.slice(0, 5).every((tag) => tag.attrs?.['crossorigin'] === true)).toBe(true);
     expect(tags[3]?.attrs).toMatchObject({ as: 'font', type: 'font/woff2' });
     expect(tags[4]?.attrs).toMatchObject({ as: 'fetch' });
+    // Pictures are fetched as an <img> fetches them, and only for the windows that show them.
+    expect(tags[5]?.attrs).toEqual({
+      rel: 'preload',
+      as: 'image',
+      href: '/i/logo.png',
+      fetchpriority: 'low',
+    });
+    expect(tags[6]?.attrs).toMatchObject({ media: '(max-width: 1023.98px)' });
   });
 
   it('stops the build when the app chunk cannot be found', () => {

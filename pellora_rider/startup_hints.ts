@@ -11,6 +11,8 @@ export interface StartupHintOptions {
   readonly fonts: readonly string[];
   /** Data files (JSON) the first screen reads with fetch. */
   readonly data: readonly string[];
+  /** Pictures the first screen draws, each for the windows its media query names, if any. */
+  readonly images?: readonly { readonly href: string; readonly media?: string }[];
 }
 
 /** The part of a built chunk this step reads. */
@@ -71,6 +73,9 @@ export function startupHintTags(
       link({ rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: true, href }),
     ),
     ...options.data.map((href) => link({ rel: 'preload', as: 'fetch', crossorigin: true, href })),
+    ...(options.images ?? []).map(({ href, media }) =>
+      link({ rel: 'preload', as: 'image', href, ...(media ? { media } : {}) }),
+    ),
   ];
 }
 

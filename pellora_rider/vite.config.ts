@@ -8,6 +8,7 @@ import { defaultApiBaseUrl, validateApiBaseUrl } from './build_settings.ts';
 import { startupHints } from './startup_hints.ts';
 
 const icons = '/packages/pellora_package/assets/icons';
+const images = '/packages/pellora_package/assets/images';
 
 const cssVarsThemeStub = '\0pellora:mui-css-vars-theme';
 
@@ -62,6 +63,13 @@ export default defineConfig(() => {
         // script as soon as it runs.
         fonts: preloadedFontUrls,
         data: ['/packages/pellora_package/assets/locale/localization_en.json'],
+        // The login screen's logo, and the banner of the arrangement the window will show (the
+        // narrow one below the switch width of 1024).
+        images: [
+          { href: `${images}/logos/pellora_small_color_logo.png` },
+          { href: `${images}/bg/pellora_small_banner.png`, media: '(max-width: 1023.98px)' },
+          { href: `${images}/bg/pellora_large_banner.png`, media: '(min-width: 1024px)' },
+        ],
       }),
       VitePWA({
         // A new version installs in the background and takes over on the next start, so a

@@ -72,6 +72,52 @@ function splashLogo(): ReactElement {
   );
 }
 
+/** A failed fetch ahead of time is tried again when its screen itself is shown. */
+function fetchedAgainWhenShown(): void {}
+
+let laterScreensFetched = false;
+
+/**
+ * What only later screens need (the other screens' code, the animations, the service worker's
+ * copy of every file), once per run and only after the first screen stands: on a slow link it
+ * then never competes with what that screen needs.
+ */
+function fetchForLaterScreens(): void {
+  if (laterScreensFetched) return;
+  laterScreensFetched = true;
+  preloadDashboard().catch(fetchedAgainWhenShown);
+  preloadSignup().catch(fetchedAgainWhenShown);
+  preloadLottie().catch(fetchedAgainWhenShown);
+  registerServiceWorker();
+}
+
+/**
+ * A stored rider's run starts on the dashboard, whose code came with the first screen; the
+ * sign-in screens and their animations serve only a later logout, so they are left to the
+ * service worker's copy rather than evaluated while a long history is being drawn.
+ */
+function fetchForLaterScreensAfterDashboard(): void {
+  if (laterScreensFetched) return;
+  laterScreensFetched = true;
+  registerServiceWorker();
+}
+
+/** Time for a screen's entrance to end before the work after it starts. */
+const settleMs = 400;
+
+/** Runs `work` once the screen it wraps has been drawn and its entrance has had time to end. */
+function AfterShown({
+  work,
+  children,
+}: {
+  work: () => void;
+  children: ReactElement;
+}): ReactElement {
+  const { services } = useScreenHandle();
+  useEffect(() => afterPageLoad(() => services.timers.after(settleMs, work)), [services, work]);
+  return children;
+}
+
 /** The root application: theme, languages, toasts and the start-up splash. */
 export function MyApp({ startup }: { startup: Startup }): ReactElement {
   const handle = useScreenHandle();
@@ -109,25 +155,24 @@ export function MyApp({ startup }: { startup: Startup }): ReactElement {
   );
   const theme = useMemo(() => createAppTheme(shown.languageCode), [shown.languageCode]);
 
-  // What later screens need is fetched once the page's own files are in (the login screen's
-  // among them), still while the splash runs on a fast link; so is the service worker's copy.
+  // A stored rider's first screen is the dashboard: its code is part of the first screen's
+  // files, fetched as soon as the page's own are in.
   useEffect(
     () =>
       afterPageLoad(() => {
-        // A failed fetch here is tried again when the screen itself is shown.
-        const later = (): void => {};
-        preloadDashboard().catch(later);
-        preloadSignup().catch(later);
-        preloadLottie().catch(later);
-        registerServiceWorker();
+        if (state.user !== undefined) preloadDashboard().catch(fetchedAgainWhenShown);
       }),
-    [],
+    [state],
   );
 
   const nextScreen = state.userKnownBy(splashStartedAt + splashFadeInMs) ? (
-    <DashboardScreen />
+    <AfterShown work={fetchForLaterScreensAfterDashboard}>
+      <DashboardScreen />
+    </AfterShown>
   ) : (
-    <LogInView nextScreen={<DashboardScreen />} />
+    <AfterShown work={fetchForLaterScreens}>
+      <LogInView nextScreen={<DashboardScreen />} />
+    </AfterShown>
   );
 
   return (
