@@ -82,7 +82,11 @@ export class APIService {
       if (url.hostname === '') throw new APIServiceError(`The URL ${text} has no host`);
       const body = encodeForm(fields);
       const answer = await this.send({ url, contentType: formContentType, body });
-      const decoded = decodeJson(decodeBody(answer.body, answer.contentType));
+      const bodyText = decodeBody(answer.body, answer.contentType);
+      // A long answer's bytes and its JSON are each a while in the reading: in tasks of their
+      // own, so that the page is never held for both at once.
+      await services.yieldToPage();
+      const decoded = decodeJson(bodyText);
       if (!isJsonObject(decoded)) throw new APIServiceError('The answer is not a JSON object');
       const message = messageOf(decoded);
       if (answer.status === 200 || answer.status === 201) {

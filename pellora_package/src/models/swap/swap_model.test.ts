@@ -13,7 +13,12 @@ import {
   type Tree,
 } from '../../test_support/dashboard_answer.ts';
 import { RecordFormatError } from '../user/user_model.ts';
-import { parseDashboardAnswer, type SwapModule } from './swap_model.ts';
+import {
+  historyEntriesPerTurn,
+  parseDashboardAnswer,
+  readDashboardAnswer,
+  type SwapModule,
+} from './swap_model.ts';
 import type { SwapHistoryModule } from './swap_history_model.ts';
 
 const decoded = (tree: Tree): JsonValue => decodeJson(jsonText(tree));
@@ -282,4 +287,34 @@ describe('parseDashboardAnswer over arbitrary input', () => {
       ),
     );
   });
+});
+
+describe('readDashboardAnswer', () => {
+  const long = decoded(
+    withChanges(dashboardTree(), [
+      set(
+        ['SwapData', 'HistoryData', 'History'],
+        Array.from({ length: 2 * historyEntriesPerTurn + 1 }, (_, i) =>
+          historyEntry(i, '2026-12-01 10:00:00'),
+        ),
+      ),
+    ]),
+  );
+
+  it('reads what the one-task reading reads, giving the page a turn between slices of the history', async () => {
+    let turns = 0;
+    const read = await readDashboardAnswer(long, async () => {
+      turns += 1;
+    });
+    expect(summary(read)).toEqual(summary(parseDashboardAnswer(long)));
+    expect(turns).toBe(2);
+  });
+
+  it.each(cases.filter(([, , expected]) => expected === 'no data'))(
+    'refuses what the one-task reading refuses: %s',
+    async (_name, changes) => {
+      const value = decoded(withChanges(dashboardTree(), changes));
+      await expect(readDashboardAnswer(value, async () => {})).rejects.toThrow(RecordFormatError);
+    },
+  );
 });

@@ -24,6 +24,43 @@ export class SwapModule extends recordClass(swapFields) {}
  * whole answer with RecordFormatError.
  */
 export function parseDashboardAnswer(value: JsonValue): SwapModule {
+  const parts = readParts(value);
+  return assemble(
+    parts,
+    parts.entries.map((entry) => SwapHistoryModule.fromJson(entry)),
+  );
+}
+
+/** How many history entries are read between two turns of the page. */
+export const historyEntriesPerTurn = 2500;
+
+/**
+ * The same strict reading, but a long history is read a slice at a time, with `pause` (a turn
+ * of the page) between slices, so that no single task holds the page for the whole of it.
+ */
+export async function readDashboardAnswer(
+  value: JsonValue,
+  pause: () => Promise<void>,
+): Promise<SwapModule> {
+  const parts = readParts(value);
+  const history: SwapHistoryModule[] = [];
+  for (const [index, entry] of parts.entries.entries()) {
+    if (index > 0 && index % historyEntriesPerTurn === 0) await pause();
+    history.push(SwapHistoryModule.fromJson(entry));
+  }
+  return assemble(parts, history);
+}
+
+interface AnswerParts {
+  readonly User: UserModule;
+  readonly RemaingSwap: SwapCountModule;
+  readonly RechargeSwap: SwapCountModule;
+  readonly FreeSwap: SwapCountModule;
+  readonly historyData: ReturnType<typeof readObject>;
+  readonly entries: readonly JsonValue[];
+}
+
+function readParts(value: JsonValue): AnswerParts {
   const answer = asObject(value, 'The dashboard answer');
   const User = UserModule.fromJson(readObject(answer, 'UserData'));
   const swapData = readObject(answer, 'SwapData');
@@ -32,17 +69,25 @@ export function parseDashboardAnswer(value: JsonValue): SwapModule {
   const RechargeSwap = SwapCountModule.fromJson(readObject(swapData, 'RechargeData'));
   const FreeSwap = SwapCountModule.fromJson(readObject(swapData, 'FreeData'));
   const historyData = readObject(swapData, 'HistoryData');
-  const SwapHistoryList = readArray(historyData, 'History').map((entry) =>
-    SwapHistoryModule.fromJson(entry),
-  );
-  const TotalCount = readInteger(historyData, 'TotalCount');
-  readInteger(historyData, 'FreeSwapCount');
-  readInteger(historyData, 'PaidSwapCount');
-  return new SwapModule({
+  return {
     User,
     RemaingSwap,
     RechargeSwap,
     FreeSwap,
+    historyData,
+    entries: readArray(historyData, 'History'),
+  };
+}
+
+function assemble(parts: AnswerParts, SwapHistoryList: SwapHistoryModule[]): SwapModule {
+  const TotalCount = readInteger(parts.historyData, 'TotalCount');
+  readInteger(parts.historyData, 'FreeSwapCount');
+  readInteger(parts.historyData, 'PaidSwapCount');
+  return new SwapModule({
+    User: parts.User,
+    RemaingSwap: parts.RemaingSwap,
+    RechargeSwap: parts.RechargeSwap,
+    FreeSwap: parts.FreeSwap,
     SwapHistoryMeta: new SwapHistoryMetaModule({ TotalCount, SwapHistoryList }),
   });
 }

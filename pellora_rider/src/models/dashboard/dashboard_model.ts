@@ -1,7 +1,7 @@
 import {
   APIService,
   userChangeNotifier,
-  parseDashboardAnswer,
+  readDashboardAnswer,
   type SwapModule,
 } from 'pellora_package';
 import {
@@ -57,10 +57,10 @@ export class DashboardModel extends ChangeNotifier {
         ['UserID', String(user.UserID)],
       ]);
       if (answer !== undefined) {
-        // A long history takes a while to decode, to read and to show: each in a task of its
-        // own, so that the page stays responsive in between.
+        // A long history takes a while to decode, to read and to show: each in tasks of its
+        // own (the reading a slice of the history at a time), so the page stays responsive.
         await handle.services.yieldToPage();
-        data = parseDashboardAnswer(answer);
+        data = await readDashboardAnswer(answer, handle.services.yieldToPage);
         await handle.services.yieldToPage();
       }
     } catch {

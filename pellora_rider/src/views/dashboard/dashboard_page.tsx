@@ -1,5 +1,5 @@
 import { Box, Button, Typography } from '@mui/material';
-import type { ReactElement } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
 import {
   QuantityInput,
   QuantityInputType,
@@ -30,7 +30,8 @@ interface PageProps {
 
 /** The dashboard page: the safe-area inset around the narrow or the wide arrangement. */
 export function DashboardPage({ data, state, handle }: PageProps): ReactElement {
-  const blocks = dashboardBlocks(data, state, handle);
+  const secondTurn = useSecondTurn(handle);
+  const blocks = dashboardBlocks(data, state, handle, secondTurn);
   return (
     <Box
       component="main"
@@ -63,9 +64,10 @@ function dashboardBlocks(
   data: SwapModule,
   state: DashboardPageState,
   handle: ScreenHandle,
+  secondTurn: boolean,
 ): Blocks {
   const phone = data.User.PhoneNumber;
-  return {
+  const blocks: Blocks = {
     header: <HeaderRow onLogout={() => state.logout(handle)} />,
     riderIdNarrow: <RiderId phone={phone} sx={{ fontSize: 18, fontWeight: 500 }} />,
     riderIdWide: <RiderId phone={phone} sx={{ color: primary, fontSize: 24, padding: '10px' }} />,
@@ -116,6 +118,25 @@ function dashboardBlocks(
     reportTitle: <Title text="Report" inset={20} level="h2" />,
     history: <HistoryRows entries={data.SwapHistoryMeta.SwapHistoryList} />,
   };
+  if (secondTurn) return blocks;
+  // The first drawing holds what a station needs (the rider ID, the QR code, the counters);
+  // the stepper, the referral line, the buttons and the history follow in the next task, so
+  // that no single task draws the whole page.
+  const later = <></>;
+  return { ...blocks, swapsRow: later, referral: later, buttons: later, history: later };
+}
+
+/** False for the page's first drawing, true from a later task on. */
+function useSecondTurn(handle: ScreenHandle): boolean {
+  const [secondTurn, setSecondTurn] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void handle.services.yieldToPage().then(() => live && setSecondTurn(true));
+    return () => {
+      live = false;
+    };
+  }, [handle]);
+  return secondTurn;
 }
 
 const buttonLabel = {
