@@ -74,7 +74,11 @@ export function focusWhenShown(screen: HTMLElement, yieldToPage: YieldToPage): (
     const target = screenFocusTarget(screen);
     if (!target) return false;
     // A heading is not focusable by itself; -1 lets a script focus it and keeps it out of Tab.
-    if (!target.hasAttribute('tabindex') && target.matches(headingSelector)) target.tabIndex = -1;
+    if (!target.hasAttribute('tabindex') && target.matches(headingSelector)) {
+      target.tabIndex = -1;
+      // A heading is only where reading starts, not a control: no focus ring drawn round it.
+      target.style.outline = 'none';
+    }
     // The screen stays where it starts: its first screenful already shows the first field.
     target.focus({ preventScroll: true });
     return true;
