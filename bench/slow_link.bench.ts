@@ -22,6 +22,20 @@ export interface Fetched {
   readonly bytes: number;
 }
 
+/**
+ * A phone on the slow link, on a first visit: no worker has the files yet (and a worker's own
+ * fetches are not throttled, so none is let in).
+ */
+async function slowPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 823 },
+    serviceWorkers: 'block',
+  });
+  const page = await context.newPage();
+  await throttle(context, page);
+  return { context, page };
+}
+
 async function throttle(context: BrowserContext, page: Page): Promise<CDPSession> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
@@ -89,14 +103,8 @@ interface FirstVisit {
 }
 
 async function firstVisit(app: RunningApp, browser: Browser): Promise<FirstVisit> {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 823 },
-    // A first visit: no worker has the files yet, and its own install is not throttled.
-    serviceWorkers: 'block',
-  });
+  const { context, page } = await slowPhone(browser);
   try {
-    const page = await context.newPage();
-    await throttle(context, page);
     await page.goto(app.baseUrl, { waitUntil: 'commit', timeout: 120_000 });
     const usableMs = await loginUsableAt(page, 120_000);
     const firstFrameMs = await page.evaluate(
@@ -145,14 +153,8 @@ function floorPage(app: RunningApp, fetched: readonly Fetched[], usableMs: numbe
 }
 
 async function floorVisit(baseUrl: string, browser: Browser): Promise<number> {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 823 },
-    // A first visit: no worker has the files yet, and its own install is not throttled.
-    serviceWorkers: 'block',
-  });
+  const { context, page } = await slowPhone(browser);
   try {
-    const page = await context.newPage();
-    await throttle(context, page);
     await page.goto(`${baseUrl}floor.html`, { waitUntil: 'commit', timeout: 120_000 });
     // Done once every file the page asks for has come and its first frame has painted.
     const done = await page.waitForFunction(
@@ -176,14 +178,8 @@ async function floorVisit(baseUrl: string, browser: Browser): Promise<number> {
 /** After a login typed on the slow link: from the end of the success splash to the figures. */
 async function dashboardAfterSuccess(app: RunningApp, browser: Browser): Promise<number> {
   const rider = await signUp(app.baseUrl);
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 823 },
-    // A first visit: no worker has the files yet, and its own install is not throttled.
-    serviceWorkers: 'block',
-  });
+  const { context, page } = await slowPhone(browser);
   try {
-    const page = await context.newPage();
-    await throttle(context, page);
     await page.goto(app.baseUrl, { waitUntil: 'commit', timeout: 120_000 });
     await loginUsableAt(page, 120_000);
     const screen = page.locator('[data-screen-id]');

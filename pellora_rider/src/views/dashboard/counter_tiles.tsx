@@ -9,6 +9,7 @@ import {
   type SwapModule,
 } from 'pellora_package';
 import { pelloraIcons } from 'pellora_package/platform';
+import { heardNotSeen } from './dashboard_style.ts';
 
 interface Tile {
   readonly label: string;
@@ -27,19 +28,6 @@ function ofTotal(counter: SwapCountModule): Pick<Tile, 'value' | 'spoken'> {
   const [available, total] = [counter.Available.toString(), counter.Total.toString()];
   return { value: `${available}/${total}`, spoken: `${available} of ${total}` };
 }
-
-/** Shown to no one but still read out: the text a screen reader says in place of a drawn one. */
-const heardNotSeen = {
-  position: 'absolute',
-  width: '1px',
-  height: '1px',
-  margin: '-1px',
-  padding: 0,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-  border: 0,
-} as const;
 
 function tilesOf(data: SwapModule): readonly Tile[] {
   return [

@@ -8,3 +8,16 @@ export const dashboardLanguage = 'en';
 
 /** The colour of the dashboard's titles and of the wide rider ID. */
 export const primary = cssColor(AppTheme.primaryColor);
+
+/** Shown to no one but still read out: text a screen reader says in place of a drawn one. */
+export const heardNotSeen = {
+  position: 'absolute',
+  width: '1px',
+  height: '1px',
+  margin: '-1px',
+  padding: 0,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+  border: 0,
+} as const;

@@ -1,7 +1,7 @@
 import { Box, Button, Dialog, Typography } from '@mui/material';
 import { useEffect, useId, type ReactElement } from 'react';
 import { QrCode, type ScreenHandle } from 'pellora_package/platform';
-import { dashboardLanguage } from './dashboard_style.ts';
+import { dashboardLanguage, heardNotSeen } from './dashboard_style.ts';
 
 interface QrFullScreenProps {
   readonly phone: string;
@@ -53,7 +53,7 @@ export function QrFullScreen({ phone, handle, onClose }: QrFullScreenProps): Rea
         },
       }}
     >
-      <Box component="h2" id={titleId} sx={visuallyHidden}>
+      <Box component="h2" id={titleId} sx={heardNotSeen}>
         Rider QR code
       </Box>
       {/* A quiet zone of four modules, as scanners expect, inside the white page. */}
@@ -72,15 +72,3 @@ export function QrFullScreen({ phone, handle, onClose }: QrFullScreenProps): Rea
     </Dialog>
   );
 }
-
-const visuallyHidden = {
-  position: 'absolute',
-  width: '1px',
-  height: '1px',
-  margin: '-1px',
-  padding: 0,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-  border: 0,
-} as const;
