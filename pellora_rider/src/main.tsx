@@ -78,29 +78,26 @@ function fetchedAgainWhenShown(): void {}
 let laterScreensFetched = false;
 
 /**
- * What only later screens need (the other screens' code, the animations, the service worker's
- * copy of every file), once per run and only after the first screen stands: on a slow link it
- * then never competes with what that screen needs.
+ * What only later screens need, once per run and only after the first screen stands: on a slow
+ * link it then never competes with what that screen needs. After a login screen that is the
+ * other screens' code and the animations; a stored rider's run starts on the dashboard, whose
+ * code came with it, and its sign-in screens serve only a later logout, so they are left to the
+ * service worker's copy rather than evaluated while a long history is drawn. Either way the
+ * worker is registered, and it fetches its copy of every file.
  */
-function fetchForLaterScreens(): void {
+function fetchForLaterScreens(firstScreen: 'login' | 'dashboard'): void {
   if (laterScreensFetched) return;
   laterScreensFetched = true;
-  preloadDashboard().catch(fetchedAgainWhenShown);
-  preloadSignup().catch(fetchedAgainWhenShown);
-  preloadLottie().catch(fetchedAgainWhenShown);
+  if (firstScreen === 'login') {
+    preloadDashboard().catch(fetchedAgainWhenShown);
+    preloadSignup().catch(fetchedAgainWhenShown);
+    preloadLottie().catch(fetchedAgainWhenShown);
+  }
   registerServiceWorker();
 }
 
-/**
- * A stored rider's run starts on the dashboard, whose code came with the first screen; the
- * sign-in screens and their animations serve only a later logout, so they are left to the
- * service worker's copy rather than evaluated while a long history is being drawn.
- */
-function fetchForLaterScreensAfterDashboard(): void {
-  if (laterScreensFetched) return;
-  laterScreensFetched = true;
-  registerServiceWorker();
-}
+const afterLoginShown = (): void => fetchForLaterScreens('login');
+const afterDashboardShown = (): void => fetchForLaterScreens('dashboard');
 
 /** Time for a screen's entrance to end before the work after it starts. */
 const settleMs = 400;
@@ -166,11 +163,11 @@ export function MyApp({ startup }: { startup: Startup }): ReactElement {
   );
 
   const nextScreen = state.userKnownBy(splashStartedAt + splashFadeInMs) ? (
-    <AfterShown work={fetchForLaterScreensAfterDashboard}>
+    <AfterShown work={afterDashboardShown}>
       <DashboardScreen />
     </AfterShown>
   ) : (
-    <AfterShown work={fetchForLaterScreens}>
+    <AfterShown work={afterLoginShown}>
       <LogInView nextScreen={<DashboardScreen />} />
     </AfterShown>
   );

@@ -9,7 +9,7 @@ import {
 import type { ScreenHandle } from 'pellora_package/platform';
 import { narrowArrangement, wideArrangement, type Blocks } from './arrangements.tsx';
 import { CounterTiles } from './counter_tiles.tsx';
-import { dashboardLanguage, primary } from './dashboard_style.ts';
+import { dashboardLanguage, pageInset, primary } from './dashboard_style.ts';
 import { HeaderRow } from './header_row.tsx';
 import { HistoryRows } from './swap_history.tsx';
 import { QrCard } from './qr_card.tsx';
@@ -44,11 +44,7 @@ export function DashboardPage({ data, state, handle }: PageProps): ReactElement 
         // above the switch width, the wide arrangement overflows, its scrollbar takes the width
         // below 1024, the narrow one fits, the scrollbar goes, and the two alternate every frame.
         scrollbarGutter: 'stable',
-        // Clear of the system's bars and cut-outs, then the page's own inset of 15.
-        paddingTop: 'calc(env(safe-area-inset-top, 0px) + 15px)',
-        paddingRight: 'calc(env(safe-area-inset-right, 0px) + 15px)',
-        paddingBottom: 'calc(env(safe-area-inset-bottom, 0px) + 15px)',
-        paddingLeft: 'calc(env(safe-area-inset-left, 0px) + 15px)',
+        ...pageInset,
       }}
     >
       <ResponsiveWidget

@@ -21,3 +21,11 @@ export const heardNotSeen = {
   whiteSpace: 'nowrap',
   border: 0,
 } as const;
+
+/** A dashboard page's padding: clear of the system's bars and cut-outs, then its own 15. */
+export const pageInset = {
+  paddingTop: 'calc(env(safe-area-inset-top, 0px) + 15px)',
+  paddingRight: 'calc(env(safe-area-inset-right, 0px) + 15px)',
+  paddingBottom: 'calc(env(safe-area-inset-bottom, 0px) + 15px)',
+  paddingLeft: 'calc(env(safe-area-inset-left, 0px) + 15px)',
+} as const;

@@ -9,7 +9,13 @@ const importDashboard = retryableImport(() => import('./dashboard_view.tsx'));
  * splash and the login screen need only the first one.
  */
 const dashboard = lazyScreen(
-  () => importDashboard().then((module) => module.DashboardView),
+  () =>
+    importDashboard().then((module) => {
+      // The screen draws a QR code at once: the encoder's code is asked for with the screen's.
+      // A failure here is the QR code's own to try again.
+      module.preloadQrEncoder().catch(() => {});
+      return module.DashboardView;
+    }),
   <ScreenProgress />,
   (tryAgain) => (
     <ScreenFailed
@@ -27,8 +33,5 @@ const dashboard = lazyScreen(
  * once it shows.
  */
 export const preloadDashboard = (): Promise<void> =>
-  Promise.all([
-    dashboard.preload().then(() => importDashboard().then((module) => module.preloadQrEncoder())),
-    loadIconFont(),
-  ]).then(() => undefined);
+  Promise.all([dashboard.preload(), loadIconFont()]).then(() => undefined);
 export const DashboardScreen = dashboard.Screen;

@@ -2,7 +2,7 @@ import { Box, Button, Typography } from '@mui/material';
 import type { ReactElement } from 'react';
 import { userChangeNotifier } from 'pellora_package';
 import type { ScreenHandle } from 'pellora_package/platform';
-import { dashboardLanguage } from './dashboard_style.ts';
+import { dashboardLanguage, pageInset } from './dashboard_style.ts';
 import { HeaderRow } from './header_row.tsx';
 import { QrCard } from './qr_card.tsx';
 import { RiderId } from './rider_id.tsx';
@@ -30,10 +30,7 @@ export function StationPass({ handle, onTryAgain, onLogout }: StationPassProps):
         width: '100%',
         overflowY: 'auto',
         boxSizing: 'border-box',
-        paddingTop: 'calc(env(safe-area-inset-top, 0px) + 15px)',
-        paddingRight: 'calc(env(safe-area-inset-right, 0px) + 15px)',
-        paddingBottom: 'calc(env(safe-area-inset-bottom, 0px) + 15px)',
-        paddingLeft: 'calc(env(safe-area-inset-left, 0px) + 15px)',
+        ...pageInset,
       }}
     >
       <HeaderRow onLogout={onLogout} />
