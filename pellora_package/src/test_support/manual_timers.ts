@@ -15,6 +15,11 @@ export class ManualTimers implements Timers {
     return this.time;
   }
 
+  /** How many timers would run if time moved on by nothing. */
+  due(): number {
+    return this.pending.filter((t) => !t.cancelled && t.at <= this.time).length;
+  }
+
   advance(ms: number): void {
     const until = this.time + ms;
     for (;;) {

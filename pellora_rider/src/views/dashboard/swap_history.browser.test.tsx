@@ -97,14 +97,16 @@ describe('Swap history on the dashboard', () => {
     // Each slice waits for a frame, and then for a task of its own.
     timers.advance(0);
     expect(rows.elements()).toHaveLength(historyBlockRows);
-    await nextFrame();
-    timers.advance(0);
-    await expect
-      .poll(() => rows.elements())
-      .toHaveLength((1 + historySliceBlocks) * historyBlockRows);
-    await nextFrame();
-    timers.advance(0);
-    await expect.poll(() => rows.elements()).toHaveLength(count);
+    // A slice's task is set only after a frame; when it runs, exactly one slice is added.
+    const sliceRows = historySliceBlocks * historyBlockRows;
+    for (let frame = 0; frame < 100 && rows.elements().length < count; frame += 1) {
+      await nextFrame();
+      if (timers.due() === 0) continue;
+      const before = rows.elements().length;
+      timers.advance(0);
+      await expect.poll(() => rows.elements()).toHaveLength(Math.min(count, before + sliceRows));
+    }
+    expect(rows.elements()).toHaveLength(count);
     expect(rows.elements().map((row) => row.textContent)).toEqual(
       Array.from({ length: count }, () => expect.stringMatching(/^\w{3} \d\d, \d{4} /)),
     );
