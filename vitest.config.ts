@@ -13,6 +13,8 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
+          // A PostgreSQL server for the tests of the PostgreSQL store.
+          globalSetup: ['swap_service/src/pg_global_setup.ts'],
           include: ['**/*.test.ts'],
           exclude: ['**/node_modules/**', '**/dist/**', 'e2e/**', '**/*.browser.test.*'],
         },

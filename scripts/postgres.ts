@@ -1,0 +1,190 @@
+// A throwaway PostgreSQL cluster for tests, benches and the local multi-instance run: Debian's
+// server binaries (installed first when running as root with apt), a data folder of its own, a
+// free loopback port and a random password. Nothing of it outlives stop().
+import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import {
+  accessSync,
+  chmodSync,
+  constants,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const DEBIAN_PACKAGE = 'postgresql-15';
+const SERVICE_USER = 'postgres';
+
+function executable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The folder holding initdb and pg_ctl: PG_BIN, then the newest of Debian's versions. */
+export function findPostgresBin(): string | undefined {
+  const fromSetting = process.env.PG_BIN;
+  if (fromSetting && executable(join(fromSetting, 'initdb'))) return fromSetting;
+  let versions: string[];
+  try {
+    versions = readdirSync('/usr/lib/postgresql').filter((name) => /^\d+$/.test(name));
+  } catch {
+    return undefined;
+  }
+  versions.sort((a, b) => Number(b) - Number(a));
+  for (const version of versions) {
+    const bin = join('/usr/lib/postgresql', version, 'bin');
+    if (executable(join(bin, 'initdb')) && executable(join(bin, 'pg_ctl'))) return bin;
+  }
+  return undefined;
+}
+
+const isRoot = () => process.getuid?.() === 0;
+
+/** The server binaries' folder, installing Debian's package first when running as root with apt. */
+export function ensurePostgres(): string {
+  const found = findPostgresBin();
+  if (found) return found;
+  const hasApt = spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0;
+  if (isRoot() && hasApt) {
+    console.log(
+      `PostgreSQL not found: installing Debian package "${DEBIAN_PACKAGE}" with apt-get…`,
+    );
+    const run = (args: string[]) =>
+      spawnSync('apt-get', args, {
+        stdio: 'inherit',
+        env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+      });
+    run(['update', '-qq']);
+    const result = run(['install', '-y', '-qq', DEBIAN_PACKAGE]);
+    const installed = findPostgresBin();
+    if (result.status === 0 && installed) return installed;
+  }
+  throw new Error(
+    `PostgreSQL's server is needed for the tests of the PostgreSQL store. Install the Debian package ` +
+      `"${DEBIAN_PACKAGE}" (apt-get install ${DEBIAN_PACKAGE}) or set PG_BIN to a folder holding initdb ` +
+      'and pg_ctl.',
+  );
+}
+
+/** A loopback port nobody listens on at the moment it is asked for. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * Starts a fresh cluster and resolves to { url, stop }. `durable: false` turns off fsync, for
+ * tests whose data is thrown away anyway; benches keep the server's defaults. PostgreSQL will not
+ * run as root, so as root the cluster belongs to the postgres user.
+ */
+export interface ThrowawayCluster {
+  /** postgres://postgres:…@127.0.0.1:PORT/postgres */
+  url: string;
+  port: number;
+  /** Stops the server at once and removes its folder; a second call does nothing. */
+  stop(): void;
+}
+
+export interface ClusterOptions {
+  durable?: boolean;
+  log?: (line: string) => void;
+}
+
+export async function startThrowawayCluster({
+  durable = false,
+  log = () => {},
+}: ClusterOptions = {}): Promise<ThrowawayCluster> {
+  const started = Date.now();
+  const bin = ensurePostgres();
+  const dir = mkdtempSync(join(tmpdir(), 'pellora-pg-'));
+  const dataDir = join(dir, 'data');
+  const password = randomBytes(18).toString('base64url');
+  const passwordFile = join(dir, 'password');
+  writeFileSync(passwordFile, `${password}\n`, { mode: 0o600 });
+  const asOwner = isRoot()
+    ? (command: string, args: string[]): [string, string[]] => [
+        'runuser',
+        ['-u', SERVICE_USER, '--', command, ...args],
+      ]
+    : (command: string, args: string[]): [string, string[]] => [command, args];
+  if (isRoot()) {
+    const chown = spawnSync('chown', ['-R', SERVICE_USER, dir]);
+    if (chown.status !== 0) throw new Error(`chown of ${dir} to ${SERVICE_USER} failed`);
+    chmodSync(dir, 0o700);
+  }
+  const run = (command: string, args: string[]): void => {
+    const [program, programArgs] = asOwner(join(bin, command), args);
+    const result = spawnSync(program, programArgs, { encoding: 'utf8' });
+    if (result.status !== 0) {
+      throw new Error(`${command} failed (${result.status}): ${result.stderr || result.stdout}`);
+    }
+  };
+  const removeDir = () => rmSync(dir, { recursive: true, force: true });
+  try {
+    run('initdb', [
+      '-D',
+      dataDir,
+      '-U',
+      'postgres',
+      '--auth=scram-sha-256',
+      `--pwfile=${passwordFile}`,
+      '-E',
+      'UTF8',
+      '--locale=C',
+      '--no-sync',
+    ]);
+    rmSync(passwordFile);
+    const port = await freePort();
+    const settings = [
+      `-p ${port}`,
+      '-c listen_addresses=127.0.0.1',
+      `-c unix_socket_directories=${dir}`,
+      '-c max_connections=300',
+      ...(durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
+    ];
+    run('pg_ctl', [
+      '-D',
+      dataDir,
+      '-l',
+      join(dir, 'server.log'),
+      '-o',
+      settings.join(' '),
+      '-w',
+      'start',
+    ]);
+    const url = `postgres://postgres:${password}@127.0.0.1:${port}/postgres`;
+    log(`PostgreSQL (${bin}) started on 127.0.0.1:${port} in ${Date.now() - started} ms`);
+    let stopped = false;
+    return {
+      url,
+      port,
+      stop() {
+        if (stopped) return;
+        stopped = true;
+        try {
+          run('pg_ctl', ['-D', dataDir, '-m', 'immediate', '-w', 'stop']);
+        } finally {
+          removeDir();
+        }
+      },
+    };
+  } catch (error) {
+    removeDir();
+    throw error;
+  }
+}
