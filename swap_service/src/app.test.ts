@@ -91,7 +91,7 @@ describe('hostile input', () => {
     expect((await postForm(service.app, DASHBOARD, { UserID: `${userId}${control}` })).status).toBe(
       400,
     );
-    expect(riderCount(service)).toBe(1);
+    expect(await riderCount(service)).toBe(1);
   });
 
   it.each([
@@ -172,6 +172,6 @@ describe('the limits’ counts', () => {
     const response = await postForm(service.app, path, fields);
     expect(response.status).toBe(429);
     expect(response.headers.get('retry-after')).toBe('7');
-    expect(riderCount(service)).toBe(0);
+    expect(await riderCount(service)).toBe(0);
   });
 });

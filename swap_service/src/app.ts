@@ -3,7 +3,7 @@ import { answer, busy, MESSAGES, Refusal } from './answers.ts';
 import { signupRoute, loginRoute, type AuthDependencies } from './auth_routes.ts';
 import { DEFAULT_MAX_BODY_BYTES, limitBody } from './body_limit.ts';
 import { dashboardRoute } from './dashboard_route.ts';
-import { isBusyError } from './db.ts';
+import { isBusyError } from './busy_errors.ts';
 import { FormError } from './form.ts';
 import { localizeMessages } from './localize.ts';
 import { DEFAULT_HASH_GATE, HashGate, type HashGateSettings } from './hash_gate.ts';
@@ -82,7 +82,8 @@ export function createApp(options: AppOptions): Hono {
       return answer(error.status, { Message: error.message });
     }
     if (error instanceof PhoneTakenError) return answer(409, { Message: MESSAGES.phoneTaken });
-    // The CLI holds the write lock for a moment; waiting longer would stall every request.
+    // The CLI holds the write lock for a moment, or the database server is busy or out of reach;
+    // waiting longer would stall every request.
     if (isBusyError(error)) return busy();
     console.error('swap service: request failed', error);
     return answer(500, { Message: MESSAGES.internal });

@@ -76,7 +76,7 @@ describe('sign-up', () => {
     expect(response.status).toBe(409);
     expect(await json(response)).toEqual({ Message: 'This phone number is already registered' });
     expect((await service.store.riderByPhone(RIDER.phonenumber))?.name).toBe('Asha Rao');
-    expect(riderCount(service)).toBe(1);
+    expect(await riderCount(service)).toBe(1);
   });
 
   it.each([
@@ -219,7 +219,7 @@ describe('sign-up', () => {
     const response = await postForm(service.app, SIGNUP, fields);
     expect(response.status).toBe(400);
     expect(await json(response)).toEqual({ Message: message });
-    expect(riderCount(service)).toBe(0);
+    expect(await riderCount(service)).toBe(0);
   });
 
   const TYPED_FORMATS = [

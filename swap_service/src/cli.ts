@@ -1,10 +1,16 @@
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { openDatabase } from './db.ts';
 import { jsonText } from './json_text.ts';
+import { describeMigration } from './migrations.ts';
+import {
+  chooseStore,
+  DATABASE_URL_VARIABLE,
+  openSwapStore,
+  StoreChoiceError,
+  type OpenedStore,
+} from './open_store.ts';
 import { commandLinePath, DEFAULT_DB_PATH } from './paths.ts';
 import type { RiderRow } from './riders.ts';
-import { SqliteSwapStore } from './sqlite_store.ts';
 import { MAX_SWAPS_PER_WRITE, SWAPS_PER_REFERRAL } from './swap_writes.ts';
 import { formatDateTime, parseDateTime } from './time.ts';
 
@@ -18,9 +24,15 @@ Commands:
            [--return BAT-…] [--swapped BAT-…] record a paid (or free) swap
   seed     --rider <phone|UserID> --swaps N   recharge N and make N paid swaps this month
   show     --rider <phone|UserID>             print the rider's dashboard answer
+  migrate                                     apply the database's pending schema steps
+                                              (every command applies them first)
 
 Options:
-  --db FILE   SQLite database (default: data/pellora.sqlite in the repository)`;
+  --db FILE   SQLite database (default: data/pellora.sqlite in the repository)
+
+Environment:
+  ${DATABASE_URL_VARIABLE}  a postgres:// or postgresql:// URL: run on PostgreSQL instead of SQLite
+                (not together with --db)`;
 
 /** Where the CLI writes; the tests catch both streams. */
 export interface CliOutput {
@@ -37,8 +49,9 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-const COMMANDS = ['recharge', 'free', 'refer', 'swap', 'seed', 'show'] as const;
+const COMMANDS = ['recharge', 'free', 'refer', 'swap', 'seed', 'show', 'migrate'] as const;
 type Command = (typeof COMMANDS)[number];
+type RiderCommand = Exclude<Command, 'migrate'>;
 
 function isCommand(text: string | undefined): text is Command {
   return (COMMANDS as readonly (string | undefined)[]).includes(text);
@@ -77,7 +90,8 @@ type CliValues = ReturnType<typeof parseOptions>['values'];
 type Invocation =
   | { kind: 'help' }
   | { kind: 'usage'; problem: string }
-  | { kind: 'run'; command: Command; rider: string; values: CliValues };
+  | { kind: 'migrate'; values: CliValues }
+  | { kind: 'run'; command: RiderCommand; rider: string; values: CliValues };
 
 function parseCommandLine(argv: string[]): Invocation {
   let parsed: ReturnType<typeof parseOptions>;
@@ -93,20 +107,25 @@ function parseCommandLine(argv: string[]): Invocation {
     return { kind: 'usage', problem: 'give exactly one command' };
   }
   if (!isCommand(command)) return { kind: 'usage', problem: `unknown command ${command}` };
+  if (command === 'migrate') return { kind: 'migrate', values };
   if (values.rider === undefined) {
     return { kind: 'usage', problem: '--rider <phone|UserID> is required' };
   }
   return { kind: 'run', command, rider: values.rider, values };
 }
 
+/** The environment the CLI reads its database from. */
+export type CliEnvironment = Partial<Record<typeof DATABASE_URL_VARIABLE, string>>;
+
 /**
- * Runs one CLI command against the database and returns the exit status: 0 done, 1 refused or
- * failed, 2 a usage error.
+ * Runs one CLI command against the database (PostgreSQL when DATABASE_URL names one, else the
+ * SQLite file) and returns the exit status: 0 done, 1 refused or failed, 2 a usage error.
  */
 export async function runCli(
   argv: string[],
   output: CliOutput,
   now: () => Date = () => new Date(),
+  environment: CliEnvironment = process.env,
 ): Promise<number> {
   const invocation = parseCommandLine(argv);
   if (invocation.kind === 'help') {
@@ -118,17 +137,33 @@ export async function runCli(
     output.err(CLI_USAGE);
     return 2;
   }
-  const { command, values } = invocation;
+  const { values } = invocation;
 
-  let db;
+  let opened: OpenedStore;
   try {
-    db = openDatabase(values.db === undefined ? DEFAULT_DB_PATH : commandLinePath(values.db));
+    const choice = chooseStore({
+      databaseUrl: environment[DATABASE_URL_VARIABLE],
+      dbPath: values.db === undefined ? undefined : commandLinePath(values.db),
+      defaultPath: DEFAULT_DB_PATH,
+    });
+    opened = await openSwapStore(choice);
   } catch (error) {
-    output.err(`swap-service: cannot open the database: ${String(error)}`);
+    output.err(
+      error instanceof StoreChoiceError
+        ? `swap-service: ${error.message}`
+        : `swap-service: cannot open the database: ${String(error)}`,
+    );
     return 1;
   }
+  if (invocation.kind === 'migrate') {
+    // Opening applied the pending steps; this says which.
+    describeMigration(opened.migration).forEach((line) => output.out(line));
+    await opened.close();
+    return 0;
+  }
+  const { command } = invocation;
   try {
-    const store = new SqliteSwapStore(db);
+    const { store } = opened;
     const rider = await store.findRider(invocation.rider);
     if (!rider) throw new CliError(`No rider with phone number or UserID ${invocation.rider}`);
     switch (command) {
@@ -193,7 +228,7 @@ export async function runCli(
     output.err(`swap-service: ${error instanceof Error ? error.message : String(error)}`);
     return 1;
   } finally {
-    db.close();
+    await opened.close();
   }
 }
 

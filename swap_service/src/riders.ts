@@ -75,7 +75,7 @@ export function randomRiderId(): RiderId {
 }
 
 // Two random IDs meeting is a chance of about 1 in 10^18 per rider; a few tries settle it.
-const ID_ATTEMPTS = 8;
+export const ID_ATTEMPTS = 8;
 
 /** A rider row as the driver gives it: every integer a bigint. */
 interface StoredRider {

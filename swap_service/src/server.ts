@@ -11,13 +11,22 @@ import {
   writeServiceAnswer,
   type ConnectionLimits,
 } from './connections.ts';
-import { closeDatabase, openDatabase, SERVER_BUSY_TIMEOUT_MS, type SwapDatabase } from './db.ts';
+import { SERVER_BUSY_TIMEOUT_MS, type SwapDatabase } from './db.ts';
 import { DEFAULT_HASH_GATE, HashGate, type HashGateSettings } from './hash_gate.ts';
+import { describeMigration, type MigrationResult } from './migrations.ts';
+import {
+  chooseStore,
+  DATABASE_URL_VARIABLE,
+  openSwapStore,
+  StoreChoiceError,
+  type OpenedStore,
+} from './open_store.ts';
 import { DEFAULT_RATE_LIMIT } from './rate_limit.ts';
 import { commandLinePath, DEFAULT_DB_PATH, DEFAULT_STATIC_DIR } from './paths.ts';
 import { setSecurityHeaders } from './security_headers.ts';
 import { SqliteSwapStore } from './sqlite_store.ts';
 import { StaticFiles } from './static_files.ts';
+import type { SwapStore } from './store.ts';
 
 export interface ServerOptions extends Omit<AppOptions, 'store' | 'hashing'> {
   /** 0 picks a free port. */
@@ -27,6 +36,8 @@ export interface ServerOptions extends Omit<AppOptions, 'store' | 'hashing'> {
   dbPath?: string;
   /** An open database to serve; the caller keeps it and closes it. */
   db?: SwapDatabase;
+  /** A postgres:// or postgresql:// URL to run on PostgreSQL; never together with `dbPath` or `db`. */
+  databaseUrl?: string;
   hashing?: Partial<HashGateSettings>;
   connections?: Partial<ConnectionLimits>;
   /** How long answers under way may take to finish once the server is told to stop. */
@@ -38,10 +49,13 @@ export interface RunningServer {
   host: string;
   /** The address of the app, e.g. http://127.0.0.1:8080/ */
   url: string;
+  engine: 'sqlite' | 'postgres';
+  /** What opening the database applied of the schema; nothing for a database given open. */
+  migration?: MigrationResult;
   /**
    * Stops accepting connections, drops waiting password checks, lets answers under way finish
    * (ending connections still open after the grace period), then closes a database the server
-   * opened, with its WAL checkpointed.
+   * opened (SQLite with its WAL checkpointed, PostgreSQL's pool).
    */
   close(): Promise<void>;
   /** Reads the built app again, after a rebuild. */
@@ -72,18 +86,37 @@ function lacksHost(request: IncomingMessage): boolean {
   );
 }
 
-/** Starts the swap service and resolves once it listens. */
+/** The store a server runs on: the database given open, or the one its options choose. */
+async function serverStore(
+  options: ServerOptions,
+): Promise<{ store: SwapStore; engine: 'sqlite' | 'postgres'; opened?: OpenedStore }> {
+  if (options.db !== undefined) {
+    if (options.databaseUrl !== undefined) {
+      throw new StoreChoiceError(
+        `Give either an open database or ${DATABASE_URL_VARIABLE}, not both`,
+      );
+    }
+    return { store: new SqliteSwapStore(options.db), engine: 'sqlite' };
+  }
+  const choice = chooseStore({
+    databaseUrl: options.databaseUrl,
+    dbPath: options.dbPath,
+    defaultPath: DEFAULT_DB_PATH,
+  });
+  const opened = await openSwapStore(choice, { busyTimeoutMs: SERVER_BUSY_TIMEOUT_MS });
+  return { store: opened.store, engine: opened.engine, opened };
+}
+
+/** Starts the swap service, its database migrated first, and resolves once it listens. */
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const host = options.host ?? DEFAULT_HOST;
-  const ownsDb = options.db === undefined;
-  const db =
-    options.db ??
-    openDatabase(options.dbPath ?? DEFAULT_DB_PATH, { busyTimeoutMs: SERVER_BUSY_TIMEOUT_MS });
+  const { store, engine, opened } = await serverStore(options);
   const {
     port: requestedPort,
     host: _host,
     dbPath: _dbPath,
     db: _db,
+    databaseUrl: _databaseUrl,
     hashing,
     connections,
     shutdownGraceMs,
@@ -97,7 +130,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const hashes = new HashGate({ ...DEFAULT_HASH_GATE, ...hashing });
     const app = createApp({
       ...appOptions,
-      store: new SqliteSwapStore(db),
+      store,
       staticFiles: files,
       hashing: hashes,
     });
@@ -146,6 +179,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       port,
       host,
       url: urlOf(host, port),
+      engine,
+      migration: opened?.migration,
       reloadFiles: async () => files?.reload(),
       close() {
         closing ??= new Promise<void>((resolve, reject) => {
@@ -159,14 +194,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
           const closed = (error?: Error): void => {
             clearInterval(sweep);
             clearTimeout(deadline);
-            try {
-              if (ownsDb) closeDatabase(db);
-            } catch (closeError) {
-              reject(closeError instanceof Error ? closeError : new Error(String(closeError)));
-              return;
-            }
-            if (error) reject(error);
-            else resolve();
+            (opened?.close() ?? Promise.resolve()).then(
+              () => (error ? reject(error) : resolve()),
+              (closeError: unknown) =>
+                reject(closeError instanceof Error ? closeError : new Error(String(closeError))),
+            );
           };
           hashes.close();
           // Node's close ends idle connections at once, and one whose next request has arrived
@@ -178,7 +210,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       },
     };
   } catch (error) {
-    if (ownsDb) closeDatabase(db);
+    await opened?.close();
     throw error;
   }
 }
@@ -187,6 +219,7 @@ const USAGE = `Usage: node --import tsx swap_service/src/server.ts [options]
   --port N      port to listen on (default: $PORT or ${DEFAULT_PORT}; 0 picks a free one)
   --host ADDR   address to bind (default: ${DEFAULT_HOST})
   --db FILE     SQLite database file (default: data/pellora.sqlite in the repository)
+                $DATABASE_URL (postgres://…) runs on PostgreSQL instead; not together with --db
   --static DIR  built app to serve at / (default: pellora_rider/dist in the repository)
   --max-connections N              open connections in all (default: ${DEFAULT_CONNECTION_LIMITS.maxConnections})
   --max-connections-per-address N  open connections from one address (default: ${DEFAULT_CONNECTION_LIMITS.maxConnectionsPerAddress})
@@ -253,10 +286,15 @@ export async function runServerCommand(argv: string[]): Promise<void> {
     const value = values[option];
     return parseCount(option, typeof value === 'string' ? value : undefined);
   };
+  const choice = chooseStore({
+    databaseUrl: process.env[DATABASE_URL_VARIABLE],
+    dbPath: values.db === undefined ? undefined : commandLinePath(values.db),
+    defaultPath: DEFAULT_DB_PATH,
+  });
   const running = await startServer({
     port: parsePort(values.port ?? process.env.PORT ?? String(DEFAULT_PORT)),
     host: values.host ?? DEFAULT_HOST,
-    dbPath: values.db === undefined ? DEFAULT_DB_PATH : commandLinePath(values.db),
+    ...(choice.engine === 'sqlite' ? { dbPath: choice.path } : { databaseUrl: choice.url }),
     staticDir: values.static === undefined ? DEFAULT_STATIC_DIR : commandLinePath(values.static),
     connections: given({
       maxConnections: count('max-connections'),
@@ -265,7 +303,11 @@ export async function runServerCommand(argv: string[]): Promise<void> {
     hashing: given({ concurrency: count('hash-concurrency'), queueLength: count('hash-queue') }),
     rateLimit: given({ maxFailuresPerAddress: count('login-failures-per-address') }),
   });
+  // The address comes first: scripts that start the service wait for that line.
   console.log(`Pellora Rider: ${running.url}`);
+  if (running.migration?.applied.length) {
+    for (const line of describeMigration(running.migration)) console.log(`swap service: ${line}`);
+  }
   const stop = (): void => {
     running.close().then(
       () => process.exit(0),

@@ -1,10 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase } from './db.ts';
 import type { DashboardAnswer } from './dashboard_query.ts';
 import { UnknownRiderError, type RiderId } from './riders.ts';
-import { SqliteSwapStore } from './sqlite_store.ts';
 import type { SwapStore } from './store.ts';
 import { NoSwapAvailableError } from './swap_writes.ts';
+import { testEngines } from './test_engines.ts';
 import { storeRider, TEST_NOW } from './test_support.ts';
 
 const NOW = TEST_NOW;
@@ -25,16 +24,12 @@ async function swapData(
 }
 
 // Every store answers the same: each one the service can run on joins this table.
-const STORES: [string, () => SwapStore][] = [
-  ['SQLite', () => new SqliteSwapStore(openDatabase(':memory:'))],
-];
-
-describe.each(STORES)('SwapStore on %s', (_engine, openStore) => {
+describe.each(testEngines())('SwapStore on $name', (engine) => {
   let store: SwapStore;
   let rider: RiderId;
 
   beforeEach(async () => {
-    store = openStore();
+    store = await engine.store();
     rider = await newRider(store);
   });
 

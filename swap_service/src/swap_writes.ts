@@ -38,12 +38,26 @@ interface SwapInsert {
   at: string;
 }
 
-function checkSwapCount(swaps: number): void {
+/** Throws RangeError unless `swaps` is a whole number from 1 to MAX_SWAPS_PER_WRITE. */
+export function checkSwapCount(swaps: number): void {
   if (!Number.isSafeInteger(swaps) || swaps < 1 || swaps > MAX_SWAPS_PER_WRITE) {
     throw new RangeError(
       `The number of swaps must be a whole number from 1 to ${MAX_SWAPS_PER_WRITE}`,
     );
   }
+}
+
+/** How many swaps a seed writes per transaction unless told otherwise. */
+export const DEFAULT_SEED_BATCH = 1000;
+
+/**
+ * The times of a seed's swaps: the `index`th of `swaps` (from 1) spread evenly from the start of
+ * `now`'s month up to `now`, the last one at `now`.
+ */
+export function seedSwapTimes(now: Date, swaps: number): (index: number) => string {
+  const monthStart = new Date(now.getFullYear(), now.getMonth(), 1).getTime();
+  const span = Math.max(0, now.getTime() - monthStart);
+  return (index) => formatDateTime(new Date(monthStart + Math.floor((span * index) / swaps)));
 }
 
 /** A battery ID for a swap whose batteries were not named. */
@@ -159,9 +173,8 @@ export class SwapWrites {
     batching: SeedBatching = {},
   ): Promise<void> {
     checkSwapCount(swaps);
-    const batchSize = batching.batchSize ?? 1000;
-    const monthStart = new Date(now.getFullYear(), now.getMonth(), 1).getTime();
-    const span = Math.max(0, now.getTime() - monthStart);
+    const batchSize = batching.batchSize ?? DEFAULT_SEED_BATCH;
+    const timeOf = seedSwapTimes(now, swaps);
     let rechargeId: number | undefined;
     for (let first = 1; first <= swaps; first += batchSize) {
       // The pause comes between two transactions, never inside one.
@@ -184,7 +197,7 @@ export class SwapWrites {
             isFree: 0,
             returnBatteryId: randomBatteryId(),
             swappedBatteryId: randomBatteryId(),
-            at: formatDateTime(new Date(monthStart + Math.floor((span * index) / swaps))),
+            at: timeOf(index),
           });
         }
       })();

@@ -35,20 +35,58 @@ export class TestClock {
   }
 }
 
+/** A value of a test's own statement. */
+export type QueryValue = string | number | bigint;
+
+/** An app under test over a store of either engine. */
 export interface TestService {
   app: Hono;
+  store: SwapStore;
+  clock: TestClock;
+  /**
+   * Runs a statement of the test's own on the service's database, with `$1`, `$2`… standing
+   * for the values on either engine; resolves to the rows it reads.
+   */
+  query(text: string, ...values: QueryValue[]): Promise<Record<string, unknown>[]>;
+}
+
+/** An app under test over SQLite, whose database the test may reach directly. */
+export interface SqliteTestService extends TestService {
   db: SwapDatabase;
   store: SqliteSwapStore;
-  clock: TestClock;
+}
+
+/** The options of an app under test; the store and the clock are the test's. */
+export type TestAppOptions = Partial<Omit<AppOptions, 'store' | 'now'>>;
+
+/** An app over `store` with a clock standing at TEST_NOW. */
+export function serviceOver(
+  store: SwapStore,
+  query: TestService['query'],
+  options: TestAppOptions = {},
+): TestService {
+  const clock = new TestClock(TEST_NOW);
+  const app = createApp({ passwordCost: FAST_COST, ...options, store, now: clock.now });
+  return { app, store, clock, query };
+}
+
+/** Runs a test's statement on SQLite, whose numbered parameters are written ?1, ?2… */
+export function sqliteQuery(db: SwapDatabase): TestService['query'] {
+  return async (text, ...values) => {
+    const statement = db.prepare<QueryValue[], Record<string, unknown>>(
+      text.replace(/\$([0-9]+)/g, '?$1'),
+    );
+    if (statement.reader) return statement.all(...values);
+    statement.run(...values);
+    return [];
+  };
 }
 
 /** An app over a fresh in-memory database, with a clock standing at TEST_NOW. */
-export function testService(options: Partial<Omit<AppOptions, 'store' | 'now'>> = {}): TestService {
+export function testService(options: TestAppOptions = {}): SqliteTestService {
   const db = openDatabase(':memory:');
-  const clock = new TestClock(TEST_NOW);
   const store = new SqliteSwapStore(db);
-  const app = createApp({ passwordCost: FAST_COST, ...options, store, now: clock.now });
-  return { app, db, store, clock };
+  return { ...serviceOver(store, sqliteQuery(db), options), db, store };
 }
 
 export type Fields = Record<string, string> | [string, string][];
@@ -151,11 +189,9 @@ export async function dashboard(service: TestService, userId: RiderId): Promise<
 }
 
 /** How many riders the service has registered. */
-export function riderCount(service: TestService): number {
-  const row = service.db
-    .prepare<[], { count: number }>('SELECT COUNT(*) AS count FROM riders')
-    .get();
-  return row?.count ?? 0;
+export async function riderCount(service: TestService): Promise<number> {
+  const [row] = await service.query('SELECT COUNT(*) AS count FROM riders');
+  return Number(row?.count ?? 0);
 }
 
 /** A script large enough to be sent compressed. */
@@ -188,7 +224,7 @@ export function builtAppFixture(): { root: string; dist: string } {
  * Inside a describe: the built app fixture for the whole block, removed after it, and a fresh
  * service serving it handed to `use` before each test.
  */
-export function overBuiltApp(use: (service: TestService) => void): void {
+export function overBuiltApp(use: (service: SqliteTestService) => void): void {
   let fixture: { root: string; dist: string } | undefined;
   beforeAll(() => {
     fixture = builtAppFixture();
