@@ -16,8 +16,9 @@ import {
   TEST_NOW,
   type TestService,
 } from './test_support.ts';
+import { testEngines } from './test_engines.ts';
 
-describe('hostile input', () => {
+describe.each(testEngines())('hostile input on $name', (engine) => {
   const HOSTILE = [
     "'; DROP TABLE riders; --",
     '" OR 1=1 --',
@@ -28,7 +29,7 @@ describe('hostile input', () => {
   ];
 
   it.each(HOSTILE)('stores and returns %j as plain text in every field', async (value) => {
-    const service = testService();
+    const service = await engine.service();
     const signup = await postForm(service.app, SIGNUP, {
       name: value,
       phonenumber: RIDER.phonenumber,
@@ -54,8 +55,7 @@ describe('hostile input', () => {
       400,
     );
 
-    const count = service.db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM riders').get();
-    expect(count?.n).toBe(1);
+    expect(await riderCount(service)).toBe(1);
   });
 
   it.each([
@@ -68,7 +68,7 @@ describe('hostile input', () => {
     ['a left-to-right embedding', '\u202a'],
     ['a first-strong isolate', '\u2068'],
   ])('refuses %s in every text field with 400', async (_case, control) => {
-    const service = testService();
+    const service = await engine.service();
     const userId = await signUp(service.app);
     const value = `Asha${control}Rao`;
     for (const name of ['name', 'password', 'DEID', 'phonenumber'] as const) {
@@ -101,7 +101,7 @@ describe('hostile input', () => {
     ['a broken escape', 'application/x-www-form-urlencoded', 'UserID=%E0%A4', 400],
     ['a field given twice', 'application/x-www-form-urlencoded', 'UserID=1&UserID=2', 400],
   ])('refuses %s', async (_case, contentType, body, status) => {
-    const service = testService();
+    const service = await engine.service();
     const headers: Record<string, string> = contentType ? { 'Content-Type': contentType } : {};
     const response = await service.app.request(DASHBOARD, { method: 'POST', headers, body });
     expect(response.status).toBe(status);

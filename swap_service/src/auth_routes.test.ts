@@ -13,9 +13,11 @@ import {
   riderCount,
   SIGNUP,
   signUp,
-  testService,
   type TestService,
 } from './test_support.ts';
+import { testEngines } from './test_engines.ts';
+
+const ENGINES = testEngines();
 
 const BLANK_NAMES: [string, string][] = [
   ['a zero-width space', '\u200b'],
@@ -35,10 +37,10 @@ const MARKED_NAMES: [string, string][] = [
   ['the noncharacter U+1FFFE', 'Asha\u{1fffe}'],
 ];
 
-describe('sign-up', () => {
+describe.each(ENGINES)('sign-up on $name', (engine) => {
   let service: TestService;
-  beforeEach(() => {
-    service = testService();
+  beforeEach(async () => {
+    service = await engine.service();
   });
 
   it('registers a rider and answers the rider record with the message', async () => {
@@ -255,14 +257,14 @@ describe('sign-up', () => {
   });
 });
 
-describe('login', () => {
+describe.each(ENGINES)('login on $name', (engine) => {
   let service: TestService;
   let userId: RiderId;
   const login = (phonenumber: string, password: string, env?: unknown): Promise<Response> =>
     postForm(service.app, LOGIN, { phonenumber, password }, env);
 
   beforeEach(async () => {
-    service = testService();
+    service = await engine.service();
     userId = await signUp(service.app);
   });
 
@@ -301,7 +303,7 @@ describe('login', () => {
       passwordHash: (await service.store.riderById(userId))?.password_hash ?? '',
       at: new Date(),
     });
-    service.db.prepare('UPDATE riders SET id = 919876543210 WHERE id = ?').run(other.id);
+    await service.query('UPDATE riders SET id = 919876543210 WHERE id = $1', other.id);
     const response = await login('919876543210', RIDER.password);
     expect(response.status).toBe(200);
     expect(await json(response)).toMatchObject({ PhoneNumber: '9123456789' });
@@ -374,7 +376,7 @@ describe('login', () => {
     });
 
     it('caps failures per client address across accounts', async () => {
-      service = testService({ rateLimit: { maxFailuresPerAddress: 3 } });
+      service = await engine.service({ rateLimit: { maxFailuresPerAddress: 3 } });
       await signUp(service.app);
       for (const phone of ['9000000001', '9000000002', '9000000003']) {
         expect((await login(phone, 'x', here)).status).toBe(401);
@@ -411,7 +413,7 @@ describe('login', () => {
     });
 
     it('lets a rider through the per-address cap where they signed in before', async () => {
-      service = testService({ rateLimit: { maxFailuresPerAddress: 3 } });
+      service = await engine.service({ rateLimit: { maxFailuresPerAddress: 3 } });
       await signUp(service.app);
       const depot = fromAddress('192.0.2.50');
       expect((await login(RIDER.phonenumber, RIDER.password, depot)).status).toBe(200);
@@ -423,7 +425,7 @@ describe('login', () => {
     });
 
     it('holds when attempts arrive side by side', async () => {
-      service = testService({ hashing: { perAddress: 100, queueLength: 100 } });
+      service = await engine.service({ hashing: { perAddress: 100, queueLength: 100 } });
       await signUp(service.app);
       const answers = await Promise.all(
         Array.from({ length: 40 }, () => login(RIDER.phonenumber, 'wrong', here)),

@@ -12,16 +12,18 @@ import {
   RIDER,
   RIDER_RECORD,
   signUp,
-  testService,
   type TestService,
 } from './test_support.ts';
+import { testEngines } from './test_engines.ts';
 
-describe('dashboard', () => {
+const ENGINES = testEngines();
+
+describe.each(ENGINES)('dashboard on $name', (engine) => {
   let service: TestService;
   let userId: RiderId;
 
   beforeEach(async () => {
-    service = testService();
+    service = await engine.service();
     userId = await signUp(service.app);
   });
 
@@ -128,7 +130,7 @@ describe('dashboard', () => {
   });
 });
 
-describe('dashboard read limits', () => {
+describe.each(ENGINES)('dashboard read limits on $name', (engine) => {
   let service: TestService;
   let userId: RiderId;
   const read = (id: RiderId | string, address: string): Promise<Response> =>
@@ -140,7 +142,7 @@ describe('dashboard read limits', () => {
   };
 
   beforeEach(async () => {
-    service = testService();
+    service = await engine.service();
     userId = await signUp(service.app);
   });
 

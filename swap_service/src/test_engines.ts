@@ -77,11 +77,12 @@ function postgresQuery(sql: Sql): TestService['query'] {
 
 /**
  * The engines a test file runs its tests on, for describe.each: SQLite in memory, and
- * PostgreSQL on the file's own schema, emptied for each new store. Called once per file,
- * outside any test.
+ * PostgreSQL on the file's own schema (made here unless given), emptied for each new store.
+ * Called once per file, outside any test.
  */
-export function testEngines(): TestEngine[] {
-  const postgres = postgresSchemaForFile();
+export function testEngines(
+  postgres: ReturnType<typeof postgresSchemaForFile> = postgresSchemaForFile(),
+): TestEngine[] {
   const sqlite: TestEngine = {
     name: 'SQLite',
     store: async () => new SqliteSwapStore(openDatabase(':memory:')),

@@ -70,14 +70,20 @@ export function serviceOver(
   return { app, store, clock, query };
 }
 
-/** Runs a test's statement on SQLite, whose numbered parameters are written ?1, ?2… */
+/** Runs a test's statement on SQLite: each $n becomes a plain ? bound to the nth value. */
 export function sqliteQuery(db: SwapDatabase): TestService['query'] {
   return async (text, ...values) => {
+    const bound: QueryValue[] = [];
     const statement = db.prepare<QueryValue[], Record<string, unknown>>(
-      text.replace(/\$([0-9]+)/g, '?$1'),
+      text.replace(/\$([0-9]+)/g, (_placeholder, index: string) => {
+        const value = values[Number(index) - 1];
+        if (value === undefined) throw new RangeError(`No value for $${index}`);
+        bound.push(value);
+        return '?';
+      }),
     );
-    if (statement.reader) return statement.all(...values);
-    statement.run(...values);
+    if (statement.reader) return statement.all(...bound);
+    statement.run(...bound);
     return [];
   };
 }
