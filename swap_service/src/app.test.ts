@@ -14,7 +14,7 @@ import {
   signUp,
   testService,
   TEST_NOW,
-  type TestService,
+  type SqliteTestService,
 } from './test_support.ts';
 import { testEngines } from './test_engines.ts';
 
@@ -110,7 +110,7 @@ describe.each(testEngines())('hostile input on $name', (engine) => {
 });
 
 describe('routes, statuses and headers', () => {
-  let service: TestService;
+  let service: SqliteTestService;
   overBuiltApp((fresh) => (service = fresh));
 
   it.each([

@@ -2,10 +2,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { runCli } from './cli.ts';
+import { freePort } from '../../scripts/postgres.ts';
+import { runCli, type CliEnvironment } from './cli.ts';
 import { openDatabase } from './db.ts';
 import type { DashboardAnswer } from './dashboard_query.ts';
+import { chooseStore, StoreChoiceError } from './open_store.ts';
+import { PostgresSwapStore } from './pg_store.ts';
 import { SqliteSwapStore } from './sqlite_store.ts';
+import { postgresSchemaForFile } from './test_engines.ts';
 import { storeRider, TEST_NOW } from './test_support.ts';
 
 const NOW = TEST_NOW;
@@ -111,5 +115,118 @@ describe('swap-service CLI', () => {
     await run('swap', '--rider', ID);
     const { SwapData } = JSON.parse((await run('show', '--rider', ID)).out) as DashboardAnswer;
     expect(SwapData.HistoryData.TotalCount).toBe(0);
+  });
+});
+
+describe('the database the CLI and the server run on', () => {
+  const DEFAULT = '/default/pellora.sqlite';
+  const PASSWORD = 'hunter2-secret';
+
+  it.each([
+    [undefined, undefined, { engine: 'sqlite', path: DEFAULT }],
+    [undefined, 'mine.sqlite', { engine: 'sqlite', path: 'mine.sqlite' }],
+    ['', 'mine.sqlite', { engine: 'sqlite', path: 'mine.sqlite' }],
+    [`postgres://app:${PASSWORD}@db/pellora`, undefined, { engine: 'postgres' }],
+    [`postgresql://app:${PASSWORD}@db/pellora`, undefined, { engine: 'postgres' }],
+  ])('reads DATABASE_URL %j with --db %j as %j', (databaseUrl, dbPath, choice) => {
+    expect(chooseStore({ databaseUrl, dbPath, defaultPath: DEFAULT })).toMatchObject(choice);
+  });
+
+  it.each([
+    [
+      `mysql://app:${PASSWORD}@db/pellora`,
+      undefined,
+      /must be a postgres:\/\/ or postgresql:\/\/ URL \(it starts with mysql:\)/,
+    ],
+    [`app:${PASSWORD}@db:5432`, undefined, /must be a postgres:\/\/ or postgresql:\/\/ URL/],
+    [
+      `postgres://app:${PASSWORD}@db/pellora`,
+      'mine.sqlite',
+      /either --db .* or DATABASE_URL .*, not both/,
+    ],
+  ])(
+    'refuses DATABASE_URL %j with --db %j, never repeating the password',
+    (databaseUrl, dbPath, message) => {
+      const choose = () => chooseStore({ databaseUrl, dbPath, defaultPath: DEFAULT });
+      expect(choose).toThrow(StoreChoiceError);
+      expect(choose).toThrow(message);
+      expect(choose).not.toThrow(PASSWORD);
+    },
+  );
+
+  describe('from the command line', () => {
+    const schema = postgresSchemaForFile();
+    let folder: string;
+    let dbPath: string;
+
+    beforeEach(() => {
+      folder = mkdtempSync(join(tmpdir(), 'pellora-cli-'));
+      dbPath = join(folder, 'pellora.sqlite');
+    });
+    afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+    async function run(
+      args: string[],
+      environment: CliEnvironment,
+    ): Promise<{ status: number; out: string; err: string }> {
+      const out: string[] = [];
+      const err: string[] = [];
+      const status = await runCli(
+        args,
+        { out: (line) => out.push(line), err: (line) => err.push(line) },
+        () => NOW,
+        environment,
+      );
+      return { status, out: out.join('\n'), err: err.join('\n') };
+    }
+
+    it('runs on the PostgreSQL database DATABASE_URL names', async () => {
+      await schema.empty();
+      const { sql, url } = await schema.get();
+      const id = await storeRider(new PostgresSwapStore(sql));
+      const recharged = await run(['recharge', '--rider', String(id), '--swaps', '2'], {
+        DATABASE_URL: url,
+      });
+      expect(recharged.status).toBe(0);
+      const shown = await run(['show', '--rider', '9876543210'], { DATABASE_URL: url });
+      expect((JSON.parse(shown.out) as DashboardAnswer).SwapData.RechargeData.Total).toBe(2);
+    });
+
+    it.each([
+      ['names another kind of database', () => `mysql://app:${PASSWORD}@127.0.0.1/pellora`, false],
+      ['comes with --db', () => `postgres://app:${PASSWORD}@127.0.0.1/pellora`, true],
+      [
+        'names a server nobody answers at',
+        async () => `postgres://app:${PASSWORD}@127.0.0.1:${await freePort()}/pellora`,
+        false,
+      ],
+    ])(
+      'exits 1 when DATABASE_URL %s, saying why without the password',
+      async (_case, url, withDb) => {
+        const args = ['show', '--rider', '9876543210', ...(withDb ? ['--db', dbPath] : [])];
+        const result = await run(args, { DATABASE_URL: await url() });
+        expect(result.status).toBe(1);
+        expect(result.err).toMatch(/^swap-service: /);
+        expect(result.err).not.toContain(PASSWORD);
+      },
+    );
+
+    it('applies pending steps with migrate and says what it did, on either database', async () => {
+      const first = await run(['migrate', '--db', dbPath], {});
+      expect(first).toMatchObject({ status: 0 });
+      expect(first.out.split('\n')).toEqual([
+        'Applied step 1: riders_and_swaps',
+        'Applied step 2: swaps_by_rider_kind_time',
+        'The database is now at schema 2 (was 0)',
+      ]);
+      expect((await run(['migrate', '--db', dbPath], {})).out).toBe(
+        'The database is at schema 2: up to date',
+      );
+      const { url } = await schema.get();
+      expect(await run(['migrate'], { DATABASE_URL: url })).toMatchObject({
+        status: 0,
+        out: 'The database is at schema 2: up to date',
+      });
+    });
   });
 });

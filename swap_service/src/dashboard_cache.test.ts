@@ -8,7 +8,10 @@ import { CachedAnswer, DashboardCache } from './dashboard_cache.ts';
 import type { DashboardAnswer } from './dashboard_query.ts';
 import { openDatabase } from './db.ts';
 import type { RiderId } from './riders.ts';
+import { runCli } from './cli.ts';
+import { PostgresSwapStore } from './pg_store.ts';
 import { SqliteSwapStore } from './sqlite_store.ts';
+import { postgresSchemaForFile } from './test_engines.ts';
 import {
   dashboard,
   DASHBOARD,
@@ -114,5 +117,38 @@ describe('dashboard cache', () => {
       PaidSwapCount: 0,
     });
     expect(january.SwapData.RechargeData).toEqual({ Total: 2, Used: 1, Available: 1 });
+  });
+});
+
+describe('dashboard cache across instances on one PostgreSQL database', () => {
+  const schema = postgresSchemaForFile();
+
+  it('shows on one instance the writes made through another or through the CLI', async () => {
+    await schema.empty();
+    const { url } = await schema.get();
+    const [poolA, poolB] = [await schema.connect(), await schema.connect()];
+    const appA = createApp({ store: new PostgresSwapStore(poolA), passwordCost: FAST_COST });
+    const storeB = new PostgresSwapStore(poolB);
+    const id = await signUp(appA);
+    const read = async (): Promise<DashboardAnswer['SwapData']> => {
+      const response = await postForm(appA, DASHBOARD, { UserID: String(id) });
+      return ((await response.json()) as DashboardAnswer).SwapData;
+    };
+    expect((await read()).FreeData.Total).toBe(0);
+    // Read twice, so the second answer is A's cached one.
+    expect((await read()).FreeData.Total).toBe(0);
+    await storeB.grantFreeSwaps(id, 4, new Date());
+    expect((await read()).FreeData.Total).toBe(4);
+    const quiet = { out: () => {}, err: () => {} };
+    const cli = await runCli(
+      ['recharge', '--rider', String(id), '--swaps', '3'],
+      quiet,
+      undefined,
+      {
+        DATABASE_URL: url,
+      },
+    );
+    expect(cli).toBe(0);
+    expect((await read()).RechargeData.Total).toBe(3);
   });
 });

@@ -8,8 +8,18 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { StoreChoiceError } from './open_store.ts';
+import { createTestSchema } from './pg_test_support.ts';
 import { startServer, type RunningServer } from './server.ts';
-import { builtAppFixture, FAST_COST, RIDER, TEST_NOW, TestClock } from './test_support.ts';
+import { postgresSchemaForFile } from './test_engines.ts';
+import {
+  builtAppFixture,
+  FAST_COST,
+  parseAnswer,
+  RIDER,
+  TEST_NOW,
+  TestClock,
+} from './test_support.ts';
 
 const form = (fields: Record<string, string>): RequestInit => ({
   method: 'POST',
@@ -80,12 +90,19 @@ describe('the running service', () => {
   });
 });
 
-function startCommand(folder: string): {
+/** Runs server.ts on a SQLite file in `folder`, or on the PostgreSQL database `databaseUrl` names. */
+function startCommand(
+  folder: string,
+  databaseUrl?: string,
+): {
   child: ChildProcess;
   url: Promise<string>;
+  /** Every line the command printed, once it has exited. */
+  output: Promise<string[]>;
   exit: Promise<number | null>;
 } {
   const script = fileURLToPath(new URL('./server.ts', import.meta.url));
+  const { DATABASE_URL: _unset, ...environment } = process.env;
   const child = spawn(
     process.execPath,
     [
@@ -94,19 +111,24 @@ function startCommand(folder: string): {
       script,
       '--port',
       '0',
-      '--db',
-      join(folder, 'db.sqlite'),
+      ...(databaseUrl === undefined ? ['--db', join(folder, 'db.sqlite')] : []),
       '--static',
       folder,
     ],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: databaseUrl === undefined ? environment : { ...environment, DATABASE_URL: databaseUrl },
+    },
   );
   const lines = createInterface({ input: child.stdout });
+  const printed: string[] = [];
+  lines.on('line', (line) => printed.push(line));
   const url = new Promise<string>((resolve) =>
     lines.once('line', (line) => resolve(line.slice('Pellora Rider: '.length))),
   );
   const exit = new Promise<number | null>((resolve) => child.once('exit', resolve));
-  return { child, url, exit };
+  const output = exit.then(() => printed);
+  return { child, url, output, exit };
 }
 
 describe('server.ts as a command', () => {
@@ -160,6 +182,59 @@ describe('server.ts as a command', () => {
     } finally {
       command.child.kill('SIGKILL');
       rmSync(folder, { recursive: true, force: true });
+    }
+  }, 20_000);
+});
+
+describe('the service on PostgreSQL', () => {
+  const schema = postgresSchemaForFile();
+
+  it('serves sign-ups and dashboards from the database DATABASE_URL names', async () => {
+    await schema.empty();
+    const server = await startServer({
+      port: 0,
+      databaseUrl: (await schema.get()).url,
+      passwordCost: FAST_COST,
+      now: () => TEST_NOW,
+    });
+    try {
+      expect(server.engine).toBe('postgres');
+      const signup = await fetch(`${server.url}api/User/signup.php`, form(RIDER));
+      expect(signup.status).toBe(200);
+      const { UserID } = parseAnswer(await signup.text());
+      const dashboard = await fetch(`${server.url}api/User/`, form({ UserID: String(UserID) }));
+      expect(dashboard.status).toBe(200);
+      expect(parseAnswer(await dashboard.text())).toMatchObject({ UserData: { UserID } });
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('refuses to start on both a SQLite file and DATABASE_URL', async () => {
+    await expect(
+      startServer({ port: 0, dbPath: ':memory:', databaseUrl: (await schema.get()).url }),
+    ).rejects.toThrow(StoreChoiceError);
+  });
+
+  it('migrates a new database on start, says so after its address, and stops on SIGTERM', async () => {
+    const fresh = await createTestSchema();
+    const folder = mkdtempSync(join(tmpdir(), 'pellora-server-'));
+    const command = startCommand(folder, fresh.url);
+    try {
+      const url = await command.url;
+      expect((await fetch(`${url}api/User/signup.php`, form(RIDER))).status).toBe(200);
+      command.child.kill('SIGTERM');
+      expect(await command.exit).toBe(0);
+      expect(await command.output).toEqual([
+        `Pellora Rider: ${url}`,
+        'swap service: Applied step 1: riders_and_swaps',
+        'swap service: Applied step 2: swaps_by_rider_kind_time',
+        'swap service: The database is now at schema 2 (was 0)',
+      ]);
+    } finally {
+      command.child.kill('SIGKILL');
+      rmSync(folder, { recursive: true, force: true });
+      await fresh.drop();
     }
   }, 20_000);
 });
