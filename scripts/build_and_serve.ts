@@ -10,13 +10,16 @@ const root = resolve(import.meta.dirname, '..');
 const { values } = parseArgs({
   options: {
     port: { type: 'string', default: process.env.PORT ?? '8080' },
-    db: { type: 'string', default: resolve(root, 'data/pellora.sqlite') },
+    db: { type: 'string' },
     'out-dir': { type: 'string', default: resolve(root, 'pellora_rider/dist') },
     'fresh-db': { type: 'boolean', default: false },
   },
 });
 const port = values.port;
-const db = resolve(values.db);
+// With DATABASE_URL set the service runs on PostgreSQL, and a SQLite file is named only when
+// asked for (the service then refuses the two together).
+const onPostgres = Boolean(process.env.DATABASE_URL) && values.db === undefined;
+const db = onPostgres ? undefined : resolve(values.db ?? resolve(root, 'data/pellora.sqlite'));
 const outDir = resolve(values['out-dir']);
 const apiBaseUrl = process.env.PELLORA_API_BASE_URL ?? `http://127.0.0.1:${port}/api/`;
 
@@ -41,9 +44,11 @@ const build = spawnSync(
 );
 if (build.status !== 0) process.exit(build.status ?? 1);
 
-mkdirSync(dirname(db), { recursive: true });
-if (values['fresh-db']) {
-  for (const suffix of ['', '-wal', '-shm']) rmSync(db + suffix, { force: true });
+if (db !== undefined) {
+  mkdirSync(dirname(db), { recursive: true });
+  if (values['fresh-db']) {
+    for (const suffix of ['', '-wal', '-shm']) rmSync(db + suffix, { force: true });
+  }
 }
 
-runServerMain(['--port', port, '--db', db, '--static', outDir]);
+runServerMain(['--port', port, ...(db === undefined ? [] : ['--db', db]), '--static', outDir]);

@@ -182,13 +182,15 @@ describe.each([sqliteTarget(), postgresTarget()])('migrations on $name', (target
     expect(await target.version()).toBe(3);
   });
 
-  it('apply a step appended later on top of the released ones', async () => {
+  it('apply steps appended later on top of the released ones, one empty on this engine', async () => {
     await target.migrate();
-    expect(await target.migrate([...MIGRATIONS, ADD_NOTES])).toMatchObject({
+    const nothingHere: Migration = { version: 4, name: 'elsewhere', sqlite: '', postgres: '' };
+    expect(await target.migrate([...MIGRATIONS, ADD_NOTES, nothingHere])).toMatchObject({
       from: 2,
-      to: 3,
-      applied: [{ version: 3, name: 'rider_notes' }],
+      to: 4,
+      applied: [{ version: 3, name: 'rider_notes' }, { version: 4 }],
     });
+    expect(await target.version()).toBe(4);
     expect(await target.tables()).toEqual(
       expect.arrayContaining(['rider_notes', ...SERVICE_TABLES]),
     );

@@ -9,7 +9,9 @@ import type { SwapDatabase } from './db.ts';
 export interface Migration {
   version: number;
   name: string;
+  /** The step's statements on SQLite; empty when it changes nothing there. */
   sqlite: string;
+  /** The step's statements on PostgreSQL; empty when it changes nothing there. */
   postgres: string;
 }
 
@@ -199,7 +201,8 @@ export function migrateSqlite(
       if (from > known) throw new NewerDatabaseError(from, known);
       const applied = pending(steps, from);
       for (const step of applied) {
-        db.exec(step.sqlite);
+        // A step may have nothing to do on one engine (an empty text).
+        if (step.sqlite.trim() !== '') db.exec(step.sqlite);
         db.pragma(`user_version = ${Math.trunc(step.version)}`);
       }
       return { from, to: Math.max(from, known), applied: applied.map(describeStep) };
@@ -251,7 +254,7 @@ export async function migratePostgres(
     if (from > known) throw new NewerDatabaseError(from, known);
     const applied = pending(steps, from);
     for (const step of applied) {
-      await tx.unsafe(step.postgres);
+      if (step.postgres.trim() !== '') await tx.unsafe(step.postgres);
       await tx`INSERT INTO schema_migrations (version, name) VALUES (${step.version}, ${step.name})`;
     }
     return { from, to: Math.max(from, known), applied: applied.map(describeStep) };
