@@ -72,6 +72,8 @@ type StoredSwap = [
 const RIDER_COLUMNS =
   'id, name, phone, deid, password_hash, refer_id, is_admin, created_at, updated_at, version';
 
+const SEED_ROWS_PER_INSERT = 5000;
+
 function riderRow(stored: StoredRider): RiderRow {
   return {
     id: BigInt(stored.id),
@@ -266,7 +268,10 @@ export class PostgresSwapStore implements SwapStore {
             updated_at: at,
           };
         });
-        await tx`INSERT INTO swaps ${tx(rows)}`;
+        // A statement carries at most 65,534 values: seven a swap.
+        for (let start = 0; start < rows.length; start += SEED_ROWS_PER_INSERT) {
+          await tx`INSERT INTO swaps ${tx(rows.slice(start, start + SEED_ROWS_PER_INSERT))}`;
+        }
       });
     }
   }

@@ -162,6 +162,13 @@ describe.each(testEngines())('SwapStore on $name', (engine) => {
     expect(data.HistoryData.TotalCount).toBe(3000);
   });
 
+  it('seeds in batches larger than one statement can carry', async () => {
+    await store.seedMonth(rider, 12_000, NOW, { batchSize: 12_000 });
+    const data = await swapData(store, rider);
+    expect(data.RechargeData).toEqual({ Total: 12_000, Used: 12_000, Available: 0 });
+    expect(data.HistoryData.TotalCount).toBe(12_000);
+  });
+
   it('waits out an asynchronous pause between two batches, each one written before it', async () => {
     const seenAtPauses: number[] = [];
     const pause = async (): Promise<void> => {
