@@ -1,3 +1,9 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import type { Sql } from 'postgres';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { connectDatabase, type SwapDatabase } from './db.ts';
@@ -228,4 +234,37 @@ describe('migratePostgres run by several instances at once', () => {
       await Promise.all(pools.map((pool) => pool.end()));
     }
   });
+});
+
+describe('migrateSqlite run by several processes opening one new file', () => {
+  it('applies each step in one of them only', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'pellora-migrate-'));
+    const cli = fileURLToPath(new URL('./cli.ts', import.meta.url));
+    const file = join(folder, 'pellora.sqlite');
+    // The write lock is held while the processes start, so that each has read the new file's
+    // version 0 before any of them may write: they then wait, and take the lock one by one.
+    const holder = connectDatabase(file);
+    holder.exec('BEGIN IMMEDIATE');
+    try {
+      const running = Array.from({ length: 4 }, () =>
+        promisify(execFile)(process.execPath, ['--import', 'tsx', cli, 'migrate', '--db', file], {
+          env: { ...process.env, DATABASE_URL: '' },
+        }),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      holder.exec('ROLLBACK');
+      const runs = await Promise.allSettled(running);
+      const applied = runs.flatMap((run) => {
+        if (run.status === 'rejected') throw run.reason;
+        return run.value.stdout.split('\n').filter((line) => line.startsWith('Applied step'));
+      });
+      expect(applied).toEqual([
+        'Applied step 1: riders_and_swaps',
+        'Applied step 2: swaps_by_rider_kind_time',
+      ]);
+    } finally {
+      holder.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }, 20_000);
 });
