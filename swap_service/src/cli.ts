@@ -1,5 +1,6 @@
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
+import { runExport, runImport } from './dump_commands.ts';
 import { jsonText } from './json_text.ts';
 import { describeMigration } from './migrations.ts';
 import {
@@ -26,9 +27,13 @@ Commands:
   show     --rider <phone|UserID>             print the rider's dashboard answer
   migrate                                     apply the database's pending schema steps
                                               (every command applies them first)
+  export   --out DIR [--force]                write the SQLite database into a dump folder
+  import   --from DIR                         load a dump folder into the PostgreSQL database
+                                              named by ${DATABASE_URL_VARIABLE}
 
 Options:
   --db FILE   SQLite database (default: data/pellora.sqlite in the repository)
+  --force     let export replace the dump already in DIR
 
 Environment:
   ${DATABASE_URL_VARIABLE}  a postgres:// or postgresql:// URL: run on PostgreSQL instead of SQLite
@@ -78,6 +83,9 @@ const CLI_OPTIONS = {
   at: { type: 'string' },
   return: { type: 'string' },
   swapped: { type: 'string' },
+  out: { type: 'string' },
+  from: { type: 'string' },
+  force: { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -91,7 +99,9 @@ type Invocation =
   | { kind: 'help' }
   | { kind: 'usage'; problem: string }
   | { kind: 'migrate'; values: CliValues }
-  | { kind: 'run'; command: RiderCommand; rider: string; values: CliValues };
+  | { kind: 'run'; command: RiderCommand; rider: string; values: CliValues }
+  | { kind: 'export'; db: string | undefined; out: string; force: boolean }
+  | { kind: 'import'; from: string };
 
 function parseCommandLine(argv: string[]): Invocation {
   let parsed: ReturnType<typeof parseOptions>;
@@ -106,6 +116,20 @@ function parseCommandLine(argv: string[]): Invocation {
   if (command === undefined || rest.length > 0) {
     return { kind: 'usage', problem: 'give exactly one command' };
   }
+  if (command === 'export') {
+    if (values.out === undefined) return { kind: 'usage', problem: 'export needs --out DIR' };
+    return { kind: 'export', db: values.db, out: values.out, force: values.force === true };
+  }
+  if (command === 'import') {
+    if (values.from === undefined) return { kind: 'usage', problem: 'import needs --from DIR' };
+    if (values.db !== undefined) {
+      return {
+        kind: 'usage',
+        problem: `import loads into ${DATABASE_URL_VARIABLE} and takes no --db`,
+      };
+    }
+    return { kind: 'import', from: values.from };
+  }
   if (!isCommand(command)) return { kind: 'usage', problem: `unknown command ${command}` };
   if (command === 'migrate') return { kind: 'migrate', values };
   if (values.rider === undefined) {
@@ -116,6 +140,34 @@ function parseCommandLine(argv: string[]): Invocation {
 
 /** The environment the CLI reads its database from. */
 export type CliEnvironment = Partial<Record<typeof DATABASE_URL_VARIABLE, string>>;
+
+/** `export` reads a SQLite file whatever DATABASE_URL says; `import` writes only to PostgreSQL. */
+async function runDumpCommand(
+  invocation: Extract<Invocation, { kind: 'export' | 'import' }>,
+  output: CliOutput,
+  now: () => Date,
+  environment: CliEnvironment,
+): Promise<number> {
+  try {
+    if (invocation.kind === 'export') {
+      const dbPath = invocation.db === undefined ? DEFAULT_DB_PATH : commandLinePath(invocation.db);
+      const outDir = commandLinePath(invocation.out);
+      runExport({ dbPath, outDir, force: invocation.force, now }, output);
+    } else {
+      await runImport(
+        {
+          databaseUrl: environment[DATABASE_URL_VARIABLE],
+          fromDir: commandLinePath(invocation.from),
+        },
+        output,
+      );
+    }
+    return 0;
+  } catch (error) {
+    output.err(`swap-service: ${error instanceof Error ? error.message : String(error)}`);
+    return 1;
+  }
+}
 
 /**
  * Runs one CLI command against the database (PostgreSQL when DATABASE_URL names one, else the
@@ -136,6 +188,9 @@ export async function runCli(
     output.err(`swap-service: ${invocation.problem}`);
     output.err(CLI_USAGE);
     return 2;
+  }
+  if (invocation.kind === 'export' || invocation.kind === 'import') {
+    return runDumpCommand(invocation, output, now, environment);
   }
   const { values } = invocation;
 

@@ -1,0 +1,201 @@
+// A dump of the swap database, as `export` writes it and `import` reads it: one file a table in
+// PostgreSQL's COPY text format, and a manifest that says what the files must hold.
+
+/** A column as the dump carries it: an integer (exact, as decimal digits) or a text. */
+export interface DumpColumn {
+  name: string;
+  type: 'integer' | 'text';
+  nullable?: boolean;
+}
+
+export type DumpTableName = 'riders' | 'recharges' | 'free_grants' | 'swaps';
+
+export interface DumpTable {
+  name: DumpTableName;
+  columns: readonly DumpColumn[];
+  /** Columns that are bookkeeping rather than data: equal rows may differ in them. */
+  bookkeeping: readonly string[];
+  /** Whether new rows take their IDs from an identity sequence (riders' IDs are random). */
+  identity: boolean;
+}
+
+const integer = (name: string): DumpColumn => ({ name, type: 'integer' });
+const text = (name: string): DumpColumn => ({ name, type: 'text' });
+
+/** The four tables, parents before children: the order they are written and loaded in. */
+export const DUMP_TABLES: readonly DumpTable[] = [
+  {
+    name: 'riders',
+    columns: [
+      integer('id'),
+      text('name'),
+      text('phone'),
+      text('deid'),
+      text('password_hash'),
+      text('refer_id'),
+      integer('is_admin'),
+      text('created_at'),
+      text('updated_at'),
+      integer('version'),
+    ],
+    // The version only tells caches apart; the import moves it on for riders it adds rows to.
+    bookkeeping: ['version'],
+    identity: false,
+  },
+  {
+    name: 'recharges',
+    columns: [integer('id'), integer('rider_id'), integer('swaps'), text('created_at')],
+    bookkeeping: [],
+    identity: true,
+  },
+  {
+    name: 'free_grants',
+    columns: [
+      integer('id'),
+      integer('rider_id'),
+      integer('swaps'),
+      integer('is_referral'),
+      text('created_at'),
+    ],
+    bookkeeping: [],
+    identity: true,
+  },
+  {
+    name: 'swaps',
+    columns: [
+      integer('id'),
+      integer('rider_id'),
+      { name: 'recharge_id', type: 'integer', nullable: true },
+      integer('is_free'),
+      text('return_battery_id'),
+      text('swapped_battery_id'),
+      text('created_at'),
+      text('updated_at'),
+    ],
+    bookkeeping: [],
+    identity: true,
+  },
+];
+
+export const DUMP_FORMAT = 'pellora-swap-dump';
+export const DUMP_FORMAT_VERSION = 1;
+/** The SQLite schema (`PRAGMA user_version`) whose tables the dump's columns follow. */
+export const DUMP_SCHEMA_VERSION = 2;
+export const MANIFEST_FILE = 'manifest.json';
+
+/** The file of a table in a dump folder; never taken from the manifest, so never a path. */
+export function tableFile(table: DumpTableName): string {
+  return `${table}.copy`;
+}
+
+/** What one table's file holds: its rows, its size and its SHA-256 (hex). */
+export interface DumpFileFacts {
+  rows: number;
+  bytes: number;
+  sha256: string;
+}
+
+export interface DumpManifest {
+  format: typeof DUMP_FORMAT;
+  formatVersion: typeof DUMP_FORMAT_VERSION;
+  schemaVersion: typeof DUMP_SCHEMA_VERSION;
+  /** When the snapshot was read (ISO 8601, UTC). */
+  exportedAt: string;
+  tables: Record<DumpTableName, DumpFileFacts & { columns: string[] }>;
+}
+
+export class DumpError extends Error {
+  override name = 'DumpError';
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const isCount = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+
+function tableFacts(table: DumpTable, value: unknown): DumpFileFacts & { columns: string[] } {
+  if (!isRecord(value)) throw new DumpError(`The manifest has no entry for ${table.name}`);
+  const { rows, bytes, sha256, columns } = value;
+  if (!isCount(rows) || !isCount(bytes) || typeof sha256 !== 'string') {
+    throw new DumpError(`The manifest's entry for ${table.name} is malformed`);
+  }
+  if (!/^[0-9a-f]{64}$/.test(sha256)) {
+    throw new DumpError(`The manifest's SHA-256 of ${table.name} is malformed`);
+  }
+  const expected = table.columns.map((column) => column.name);
+  if (
+    !Array.isArray(columns) ||
+    columns.length !== expected.length ||
+    columns.some((name, index) => name !== expected[index])
+  ) {
+    throw new DumpError(
+      `The dump's columns of ${table.name} are not ${expected.join(', ')}; this version reads only those`,
+    );
+  }
+  return { rows, bytes, sha256, columns: expected };
+}
+
+/** Reads a manifest's JSON text, refusing anything but a dump this version can load. */
+export function parseManifest(json: string): DumpManifest {
+  let value: unknown;
+  try {
+    value = JSON.parse(json);
+  } catch {
+    throw new DumpError('The manifest is not JSON');
+  }
+  if (!isRecord(value) || value.format !== DUMP_FORMAT) {
+    throw new DumpError('This folder holds no swap-service dump (its manifest is not one)');
+  }
+  if (value.formatVersion !== DUMP_FORMAT_VERSION) {
+    throw new DumpError(`The dump's format version ${String(value.formatVersion)} is not known`);
+  }
+  if (value.schemaVersion !== DUMP_SCHEMA_VERSION) {
+    throw new DumpError(
+      `The dump was made from schema ${String(value.schemaVersion)}; this version loads schema ${DUMP_SCHEMA_VERSION}`,
+    );
+  }
+  if (typeof value.exportedAt !== 'string' || !isRecord(value.tables)) {
+    throw new DumpError('The manifest is malformed');
+  }
+  const tables = value.tables;
+  const entries = DUMP_TABLES.map((table) => [table.name, tableFacts(table, tables[table.name])]);
+  return {
+    format: DUMP_FORMAT,
+    formatVersion: DUMP_FORMAT_VERSION,
+    schemaVersion: DUMP_SCHEMA_VERSION,
+    exportedAt: value.exportedAt,
+    tables: Object.fromEntries(entries) as DumpManifest['tables'],
+  };
+}
+
+const COPY_ESCAPES: Record<string, string> = {
+  '\\': '\\\\',
+  '\n': '\\n',
+  '\r': '\\r',
+  '\t': '\\t',
+};
+
+/**
+ * One row in COPY's text format. Backslashes are escaped with the rest, so no field can read as
+ * the end-of-data marker or a NULL. Throws DumpError for a value PostgreSQL's column could not
+ * hold as it is: a text with U+0000, an integer column holding something else.
+ */
+export function copyRow(table: DumpTable, values: readonly unknown[]): string {
+  const fields = table.columns.map((column, index) => {
+    const value = values[index];
+    const where = () => `${table.name} row ${String(values[0])}, column ${column.name}`;
+    if (value === null && column.nullable) return '\\N';
+    if (column.type === 'integer') {
+      if (typeof value !== 'bigint') throw new DumpError(`${where()}: not an integer`);
+      return value.toString();
+    }
+    if (typeof value !== 'string') throw new DumpError(`${where()}: not a text`);
+    if (value.includes('\u0000')) {
+      throw new DumpError(`${where()}: holds U+0000, which PostgreSQL's text cannot`);
+    }
+    return value.replace(/[\\\n\r\t]/g, (character) => COPY_ESCAPES[character] ?? character);
+  });
+  return `${fields.join('\t')}\n`;
+}
