@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -102,6 +102,8 @@ describe('swap-service CLI', () => {
   it.each([
     [['launch', '--rider', ID], /unknown command launch/],
     [['show'], /--rider <phone\|UserID> is required/],
+    [['export'], /export needs --out DIR/],
+    [['import'], /import needs --from DIR/],
     [['show', '--rider', ID, '--colour', 'red'], /Unknown option '--colour'/],
     [['show', 'show', '--rider', ID], /give exactly one command/],
   ])('answers the usage error %j with status 2 and the usage', async (args, message) => {
@@ -109,6 +111,44 @@ describe('swap-service CLI', () => {
     expect(result.status).toBe(2);
     expect(result.err).toMatch(message);
     expect(result.err).toContain('Usage: npm run swap-service');
+  });
+
+  it('lists every command in its help, the dump commands included', async () => {
+    const out: string[] = [];
+    expect(await runCli(['--help'], { out: (line) => out.push(line), err: () => {} })).toBe(0);
+    const commands = out
+      .join('\n')
+      .split('\n')
+      .flatMap((line) => /^ {2}([a-z]+) +--/.exec(line)?.slice(1) ?? []);
+    expect(commands).toEqual([
+      'recharge',
+      'free',
+      'refer',
+      'swap',
+      'seed',
+      'show',
+      'export',
+      'import',
+    ]);
+  });
+
+  it('refuses to import with --db, which names no PostgreSQL database', async () => {
+    const result = await run('import', '--from', folder);
+    expect(result.status).toBe(2);
+    expect(result.err).toMatch(/import loads into DATABASE_URL and takes no --db/);
+  });
+
+  it('refuses to export a database that is not there, and makes none', async () => {
+    const missing = join(folder, 'missing.sqlite');
+    const err: string[] = [];
+    const status = await runCli(['export', '--db', missing, '--out', join(folder, 'dump')], {
+      out: () => {},
+      err: (line) => err.push(line),
+    });
+    expect(status).toBe(1);
+    expect(err.join('\n')).toContain(`There is no database at ${missing}`);
+    expect(existsSync(missing)).toBe(false);
+    expect(existsSync(join(folder, 'dump'))).toBe(false);
   });
 
   it('leaves the figures unchanged after a refused swap', async () => {
