@@ -7,8 +7,10 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
+import { spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type SwapDatabase } from './db.ts';
 import { DUMP_TABLES, MANIFEST_FILE, tableFile } from './dump_format.ts';
@@ -21,13 +23,15 @@ import { storeRider, TEST_NOW } from './test_support.ts';
 describe('exporting the SQLite database', () => {
   let folder: string;
   let db: SwapDatabase;
+  let dbPath: string;
   let dump: string;
   let store: SqliteSwapStore;
   let rider: RiderId;
 
   beforeEach(async () => {
     folder = mkdtempSync(join(tmpdir(), 'pellora-export-'));
-    db = openDatabase(join(folder, 'pellora.sqlite'));
+    dbPath = join(folder, 'pellora.sqlite');
+    db = openDatabase(dbPath);
     store = new SqliteSwapStore(db);
     dump = join(folder, 'dumps', 'today');
     rider = await storeRider(store);
@@ -96,6 +100,46 @@ describe('exporting the SQLite database', () => {
     expect(() => exportDump(db, dump, { force: true })).toThrow(message);
     const kept = statSync(dump).isDirectory() ? join(dump, 'notes.txt') : dump;
     expect(readFileSync(kept, 'utf8')).toBe('keep me');
+  });
+
+  it('reads one snapshot while another process writes', { timeout: 60_000 }, async () => {
+    const script = fileURLToPath(new URL('./cli.ts', import.meta.url));
+    const seed = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        script,
+        'seed',
+        '--rider',
+        String(rider),
+        '--swaps',
+        '60000',
+        '--db',
+        dbPath,
+      ],
+      { stdio: 'ignore' },
+    );
+    const exited = new Promise<number | null>((resolve) => seed.once('exit', resolve));
+    let seeding = true;
+    void exited.then(() => (seeding = false));
+
+    // Each of the seed's batches grows its recharge by exactly the swaps it adds, in one
+    // transaction: in a snapshot, swaps paid for and swaps made always differ by the one paid
+    // swap the fixture left unused.
+    const seen = new Set<number>();
+    while (seeding) {
+      const manifest = exportDump(db, dump, { force: true });
+      const paidFor = readFileSync(join(dump, tableFile('recharges')), 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .reduce((sum, line) => sum + Number(line.split('\t')[2]), 0);
+      expect(paidFor - manifest.tables.swaps.rows).toBe(1);
+      seen.add(manifest.tables.swaps.rows);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(await exited).toBe(0);
+    expect(seen.size).toBeGreaterThan(1);
   });
 
   it('leaves nothing behind when a row cannot be carried', () => {
