@@ -176,6 +176,29 @@ const COPY_ESCAPES: Record<string, string> = {
   '\r': '\\r',
   '\t': '\\t',
 };
+const NEEDS_ESCAPE = /[\\\n\r\t]/;
+const ESCAPED = /[\\\n\r\t]/g;
+
+function refusal(table: DumpTable, id: unknown, column: DumpColumn, problem: string): DumpError {
+  return new DumpError(`${table.name} row ${String(id)}, column ${column.name}: ${problem}`);
+}
+
+function copyField(table: DumpTable, column: DumpColumn, value: unknown, id: unknown): string {
+  if (value === null) {
+    if (column.nullable) return '\\N';
+  } else if (column.type === 'integer') {
+    if (typeof value === 'bigint') return value.toString();
+  } else if (typeof value === 'string') {
+    if (value.includes('\u0000')) {
+      throw refusal(table, id, column, "holds U+0000, which PostgreSQL's text cannot");
+    }
+    // Most texts need no escape; testing first spares a copy of each.
+    return NEEDS_ESCAPE.test(value)
+      ? value.replace(ESCAPED, (character) => COPY_ESCAPES[character] ?? character)
+      : value;
+  }
+  throw refusal(table, id, column, column.type === 'integer' ? 'not an integer' : 'not a text');
+}
 
 /**
  * One row in COPY's text format. Backslashes are escaped with the rest, so no field can read as
@@ -183,19 +206,10 @@ const COPY_ESCAPES: Record<string, string> = {
  * hold as it is: a text with U+0000, an integer column holding something else.
  */
 export function copyRow(table: DumpTable, values: readonly unknown[]): string {
-  const fields = table.columns.map((column, index) => {
-    const value = values[index];
-    const where = () => `${table.name} row ${String(values[0])}, column ${column.name}`;
-    if (value === null && column.nullable) return '\\N';
-    if (column.type === 'integer') {
-      if (typeof value !== 'bigint') throw new DumpError(`${where()}: not an integer`);
-      return value.toString();
-    }
-    if (typeof value !== 'string') throw new DumpError(`${where()}: not a text`);
-    if (value.includes('\u0000')) {
-      throw new DumpError(`${where()}: holds U+0000, which PostgreSQL's text cannot`);
-    }
-    return value.replace(/[\\\n\r\t]/g, (character) => COPY_ESCAPES[character] ?? character);
+  let line = '';
+  table.columns.forEach((column, index) => {
+    if (index > 0) line += '\t';
+    line += copyField(table, column, values[index], values[0]);
   });
-  return `${fields.join('\t')}\n`;
+  return `${line}\n`;
 }

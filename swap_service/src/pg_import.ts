@@ -176,7 +176,8 @@ export async function importDump(sql: Sql, folder: string): Promise<ImportSummar
   const manifest: DumpManifest = readManifest(folder);
   await verifyDumpFiles(folder, manifest);
   return sql.begin(async (tx) => {
-    await tx.unsafe(`SET LOCAL lock_timeout = '${LOCK_TIMEOUT}'`);
+    // A large dump's statements run longer than a service's connection allows one to.
+    await tx.unsafe(`SET LOCAL statement_timeout = 0; SET LOCAL lock_timeout = '${LOCK_TIMEOUT}'`);
     await refuseMissingTables(tx);
     await tx`LOCK TABLE riders, recharges, free_grants, swaps IN EXCLUSIVE MODE`;
     for (const notes of ['import_added_riders', 'import_touched_riders']) {
