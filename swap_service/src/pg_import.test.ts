@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -288,6 +289,51 @@ describe('moving the swap data from SQLite to PostgreSQL', () => {
     await expect(importDump(sql, dump)).rejects.toThrow(/4 rows .* 5 rows .* expected/);
     expect(await pgState(sql)).toEqual(EMPTY);
   });
+
+  it.each([
+    [
+      'a swap neither free nor paid',
+      'swaps',
+      (line: string) => line.replace(/\t[01]\tBAT/, '\t2\tBAT'),
+      /PostgreSQL refused the import: .* violates check constraint "swaps_is_free_check"/,
+    ],
+    [
+      'a recharge of another rider',
+      'recharges',
+      (line: string) => line.replace(/\t[0-9]+\t/, '\t12345\t'),
+      /Key \(rider_id\)=\(12345\) is not present in table "riders"/,
+    ],
+    [
+      'a rider ID beyond 64 bits',
+      'riders',
+      (line: string) => line.replace(/^[0-9]+/, '9223372036854775808'),
+      /"9223372036854775808" is out of range for type bigint/,
+    ],
+  ] as const)(
+    'refuses a dump edited to hold %s, with its manifest to match',
+    async (_case, name, edit, message) => {
+      exportDump(db, dump);
+      const file = join(dump, tableFile(name));
+      const [first = '', ...rest] = readFileSync(file, 'utf8').split('\n');
+      const text = [edit(first), ...rest].join('\n');
+      writeFileSync(file, text);
+      const manifestPath = join(dump, MANIFEST_FILE);
+      const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as {
+        tables: Record<string, { bytes: number; sha256: string }>;
+      };
+      manifest.tables[name] = {
+        ...manifest.tables[name],
+        bytes: Buffer.byteLength(text),
+        sha256: createHash('sha256').update(text).digest('hex'),
+      };
+      writeFileSync(manifestPath, JSON.stringify(manifest));
+
+      const refused = await cli('import', '--from', dump);
+      expect(refused.status).toBe(1);
+      expect(refused.err).toMatch(message);
+      expect(await pgState(sql)).toEqual(EMPTY);
+    },
+  );
 
   it.each([
     [{}, /set DATABASE_URL=postgres:\/\//],
