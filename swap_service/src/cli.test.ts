@@ -119,7 +119,7 @@ describe('swap-service CLI', () => {
     const commands = out
       .join('\n')
       .split('\n')
-      .flatMap((line) => /^ {2}([a-z]+) +--/.exec(line)?.slice(1) ?? []);
+      .flatMap((line) => /^ {2}([a-z]+) /.exec(line)?.slice(1) ?? []);
     expect(commands).toEqual([
       'recharge',
       'free',
@@ -127,6 +127,7 @@ describe('swap-service CLI', () => {
       'swap',
       'seed',
       'show',
+      'migrate',
       'export',
       'import',
     ]);
