@@ -17,6 +17,7 @@ import { jsonText } from './json_text.ts';
 import { latestVersion } from './migrations.ts';
 import { importDump } from './pg_import.ts';
 import { PostgresSwapStore } from './pg_store.ts';
+import { createTestSchema } from './pg_test_support.ts';
 import { RiderTable, type RiderId } from './riders.ts';
 import { exportDump } from './sqlite_export.ts';
 import { SqliteSwapStore } from './sqlite_store.ts';
@@ -107,6 +108,21 @@ const EMPTY = {
 
 const postgres = postgresSchemaForFile();
 
+async function cliOn(
+  databaseUrl: string,
+  ...args: string[]
+): Promise<{ status: number; out: string; err: string }> {
+  const out: string[] = [];
+  const err: string[] = [];
+  const status = await runCli(
+    args,
+    { out: (line) => out.push(line), err: (line) => err.push(line) },
+    () => TEST_NOW,
+    { DATABASE_URL: databaseUrl },
+  );
+  return { status, out: out.join('\n'), err: err.join('\n') };
+}
+
 describe('moving the swap data from SQLite to PostgreSQL', () => {
   let url: string;
   let sql: Sql;
@@ -131,15 +147,7 @@ describe('moving the swap data from SQLite to PostgreSQL', () => {
   });
 
   async function cli(...args: string[]): Promise<{ status: number; out: string; err: string }> {
-    const out: string[] = [];
-    const err: string[] = [];
-    const status = await runCli(
-      args,
-      { out: (line) => out.push(line), err: (line) => err.push(line) },
-      () => TEST_NOW,
-      { DATABASE_URL: url },
-    );
-    return { status, out: out.join('\n'), err: err.join('\n') };
+    return cliOn(url, ...args);
   }
 
   it('carries every row exactly, 63-bit and old rider IDs and escaped texts included', async () => {
@@ -157,6 +165,22 @@ describe('moving the swap data from SQLite to PostgreSQL', () => {
       [OLD_ID, riders.random, LARGEST_ID].map(String),
     );
     expect(riders.random).toBeGreaterThan(2n ** 53n);
+  });
+
+  it('imports into an empty database, applying the schema steps first', async () => {
+    const empty = await createTestSchema();
+    try {
+      exportDump(db, dump);
+      const first = await cliOn(empty.url, 'import', '--from', dump);
+      expect(first).toMatchObject({ status: 0, err: '' });
+      expect(first.out).toMatch(/^Applied step 1: riders_and_swaps$/m);
+      expect(first.out).toContain('riders: 3 in the dump, 3 added, 0 already there');
+      const again = await cliOn(empty.url, 'import', '--from', dump);
+      expect(again.out).not.toContain('Applied step');
+      expect(again.out).toContain('swaps: 4 in the dump, 0 added, 4 already there');
+    } finally {
+      await empty.drop();
+    }
   });
 
   it('changes nothing when the same dump is imported again', async () => {
