@@ -6,7 +6,7 @@ import { describeMigration, migratePostgres } from './migrations.ts';
 import { chooseStore, DATABASE_URL_VARIABLE } from './open_store.ts';
 import { DEFAULT_DB_PATH } from './paths.ts';
 import { connectPostgres } from './pg_connection.ts';
-import { importDump } from './pg_import.ts';
+import { importDump, type ImportSummary } from './pg_import.ts';
 import { exportDump } from './sqlite_export.ts';
 
 /** Where the dump commands write their lines. */
@@ -74,14 +74,16 @@ export async function runImport(
 ): Promise<void> {
   const sql = await connectPostgres(importUrl(databaseUrl), { maxConnections: 1 });
   try {
-    const summary = await (async () => {
+    let summary: ImportSummary;
+    try {
       const migration = await migratePostgres(sql);
-      if (migration.applied.length > 0)
+      if (migration.applied.length > 0) {
         describeMigration(migration).forEach((line) => output.out(line));
-      return importDump(sql, fromDir);
-    })().catch((error: unknown) => {
+      }
+      summary = await importDump(sql, fromDir);
+    } catch (error) {
       throw describeFailure(error);
-    });
+    }
     for (const { table, rows, added } of summary.tables) {
       output.out(`${table}: ${rows} in the dump, ${added} added, ${rows - added} already there`);
     }
