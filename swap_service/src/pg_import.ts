@@ -33,8 +33,8 @@ const LOCK_TIMEOUT = '10s';
 // Every name in the statements below comes from DUMP_TABLES, never from the dump itself.
 const quoted = (name: string): string => `"${name}"`;
 const staged = (table: DumpTable): string => quoted(`import_${table.name}`);
-const columnList = (table: DumpTable, alias = ''): string =>
-  table.columns.map((column) => `${alias}${quoted(column.name)}`).join(', ');
+const columnList = (table: DumpTable): string =>
+  table.columns.map((column) => quoted(column.name)).join(', ');
 const dataColumns = (table: DumpTable, alias: string): string =>
   table.columns
     .filter((column) => !table.bookkeeping.includes(column.name))
