@@ -47,7 +47,8 @@ export const DEFAULT_RATE_LIMIT: RateLimitSettings = {
 
 export type Admission = { admitted: true } | { admitted: false; retryAfterSeconds: number };
 
-const refused = (waitMs: number): Admission => ({
+/** A refusal telling the client to come back once `waitMs` has passed, in whole seconds. */
+export const refused = (waitMs: number): Admission => ({
   admitted: false,
   retryAfterSeconds: Math.max(1, Math.ceil(waitMs / 1000)),
 });
