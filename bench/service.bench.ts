@@ -59,8 +59,10 @@ async function startService(staticDir: string): Promise<Service> {
     once(lines, 'line').then(([text]) => String(text)),
     once(child, 'exit').then(([code]) => `an exit (${String(code)}) before listening`),
   ]);
-  if (!line.startsWith('Pellora Rider: ')) throw new Error(`the service said ${line}`);
-  return { baseUrl: line.slice('Pellora Rider: '.length), port, db, child };
+  // "Pellora Rider: <address> (time zone <zone>)"
+  const baseUrl = /^Pellora Rider: (\S+)/.exec(line)?.[1];
+  if (baseUrl === undefined) throw new Error(`the service said ${line}`);
+  return { baseUrl, port, db, child };
 }
 
 async function stopService(service: Service): Promise<void> {

@@ -13,6 +13,9 @@ const { values } = parseArgs({
     db: { type: 'string' },
     'out-dir': { type: 'string', default: resolve(root, 'pellora_rider/dist') },
     'fresh-db': { type: 'boolean', default: false },
+    // Handed on to the service as they are.
+    'time-zone': { type: 'string' },
+    'trusted-proxies': { type: 'string' },
   },
 });
 const port = values.port;
@@ -51,4 +54,15 @@ if (db !== undefined) {
   }
 }
 
-runServerMain(['--port', port, ...(db === undefined ? [] : ['--db', db]), '--static', outDir]);
+const passedOn = (['time-zone', 'trusted-proxies'] as const).flatMap((option) => {
+  const value = values[option];
+  return value === undefined ? [] : [`--${option}`, value];
+});
+runServerMain([
+  '--port',
+  port,
+  ...(db === undefined ? [] : ['--db', db]),
+  '--static',
+  outDir,
+  ...passedOn,
+]);

@@ -2,8 +2,10 @@ import { describe, expect, it, vi } from 'vitest';
 import { memoryLimiterStore, type LimiterStore } from './limiter_store.ts';
 import { DEFAULT_RATE_LIMIT, type Admission } from './rate_limit.ts';
 import { DEFAULT_SIGN_INS } from './sign_ins.ts';
+import { TrustedProxies } from './trusted_proxies.ts';
 import {
   DASHBOARD,
+  fromAddress,
   json,
   LOGIN,
   overBuiltApp,
@@ -173,5 +175,80 @@ describe('the limits’ counts', () => {
     expect(response.status).toBe(429);
     expect(response.headers.get('retry-after')).toBe('7');
     expect(await riderCount(service)).toBe(0);
+  });
+});
+
+describe('the client address behind a trusted proxy', () => {
+  /** A limiter store in memory that notes every address it is asked about. */
+  const recording = (seen: string[]): LimiterStore => {
+    const counts = memoryLimiterStore(DEFAULT_RATE_LIMIT, DEFAULT_SIGN_INS, () => TEST_NOW);
+    const noting =
+      <A extends unknown[], R>(method: (...args: A) => Promise<R>, at: (...args: A) => string) =>
+      (...args: A): Promise<R> => {
+        seen.push(at(...args));
+        return method(...args);
+      };
+    const { logins, signups, dashboardReads, signIns } = counts;
+    return {
+      logins: {
+        hasFailedLately: noting(logins.hasFailedLately, (address) => address),
+        admit: noting(logins.admit, (_account, address) => address),
+        withdraw: noting(logins.withdraw, (_account, address) => address),
+        succeeded: noting(logins.succeeded, (_account, address) => address),
+      },
+      signups: { admit: noting(signups.admit, (address) => address) },
+      dashboardReads: {
+        admit: noting(dashboardReads.admit, (address) => address),
+        unknownRider: noting(dashboardReads.unknownRider, (address) => address),
+      },
+      signIns: {
+        remember: noting(signIns.remember, (_rider, address) => address),
+        knows: noting(signIns.knows, (_rider, address) => address),
+      },
+    };
+  };
+
+  const post = (
+    service: SqliteTestService,
+    path: string,
+    fields: Record<string, string>,
+    socket: string,
+    forwardedFor: string,
+  ) =>
+    service.app.request(
+      path,
+      {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/x-www-form-urlencoded',
+          'X-Forwarded-For': forwardedFor,
+        },
+        body: new URLSearchParams(fields).toString(),
+      },
+      fromAddress(socket),
+    );
+
+  it.each([
+    ['a trusted proxy', '10.0.0.2', '198.51.100.1, 203.0.113.7', '203.0.113.7'],
+    ['an untrusted socket', '203.0.113.50', '10.0.0.1, 203.0.113.7', '203.0.113.50'],
+  ])('is what every limit counts, from %s', async (_case, socket, forwardedFor, client) => {
+    const seen: string[] = [];
+    const service = testService({
+      limiters: recording(seen),
+      trustedProxies: TrustedProxies.parse('10.0.0.0/8'),
+    });
+    const signedUp = await post(service, SIGNUP, RIDER, socket, forwardedFor);
+    const { UserID } = await json(signedUp);
+    const login = { phonenumber: RIDER.phonenumber, password: RIDER.password };
+    expect((await post(service, LOGIN, login, socket, forwardedFor)).status).toBe(200);
+    const wrong = { ...login, phonenumber: '9000000001' };
+    expect((await post(service, LOGIN, wrong, socket, forwardedFor)).status).toBe(401);
+    const own = { UserID: String(UserID) };
+    expect((await post(service, DASHBOARD, own, socket, forwardedFor)).status).toBe(200);
+    const unknown = { UserID: '12345' };
+    expect((await post(service, DASHBOARD, unknown, socket, forwardedFor)).status).toBe(404);
+    // Sign-up, its sign-in, the logins' checks and counts, the reads and the unknown rider.
+    expect(seen.length).toBeGreaterThanOrEqual(12);
+    expect(new Set(seen)).toEqual(new Set([client]));
   });
 });

@@ -16,6 +16,7 @@ import { refuseMethod, serveFile } from './static_routes.ts';
 import { PhoneTakenError } from './riders.ts';
 import { DEFAULT_SIGN_INS } from './sign_ins.ts';
 import type { SwapStore } from './store.ts';
+import { TrustedProxies } from './trusted_proxies.ts';
 
 export interface AppOptions {
   /** The riders and their swaps; the app never reaches past it to a database. */
@@ -31,6 +32,8 @@ export interface AppOptions {
   /** Limits of the password hashing queue, or the gate itself (the server closes it on stop). */
   hashing?: Partial<HashGateSettings> | HashGate;
   maxBodyBytes?: number;
+  /** Reverse proxies whose X-Forwarded-For names the client; none unless given. */
+  trustedProxies?: TrustedProxies;
   /** scrypt cost of new password hashes; tests lower it, everything else keeps the default. */
   passwordCost?: PasswordCost;
 }
@@ -41,6 +44,7 @@ const API_ROUTES = ['/api/User/login.php', '/api/User/signup.php', '/api/User/']
 export function createApp(options: AppOptions): Hono {
   const clock = options.now ?? (() => new Date());
   const { store } = options;
+  const trustedProxies = options.trustedProxies ?? TrustedProxies.none;
   const limits =
     options.limiters ??
     memoryLimiterStore({ ...DEFAULT_RATE_LIMIT, ...options.rateLimit }, DEFAULT_SIGN_INS, clock);
@@ -49,6 +53,7 @@ export function createApp(options: AppOptions): Hono {
     clock,
     cost: options.passwordCost ?? DEFAULT_PASSWORD_COST,
     limits,
+    trustedProxies,
     hashes:
       options.hashing instanceof HashGate
         ? options.hashing
@@ -65,7 +70,7 @@ export function createApp(options: AppOptions): Hono {
 
   app.post('/api/User/login.php', loginRoute(auth));
   app.post('/api/User/signup.php', signupRoute(auth));
-  app.post('/api/User/', dashboardRoute({ store, clock, limits }));
+  app.post('/api/User/', dashboardRoute({ store, clock, limits, trustedProxies }));
   for (const route of API_ROUTES) {
     app.all(route, () => answer(405, { Message: MESSAGES.methodNotAllowed }, { Allow: 'POST' }));
   }

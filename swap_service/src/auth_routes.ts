@@ -16,6 +16,7 @@ import type { LimiterStore } from './limiter_store.ts';
 import { normalisePhone, PHONE_PATTERN } from './phone.ts';
 import { riderRecord } from './riders.ts';
 import type { SwapStore } from './store.ts';
+import type { TrustedProxies } from './trusted_proxies.ts';
 
 export interface AuthDependencies {
   store: SwapStore;
@@ -23,6 +24,7 @@ export interface AuthDependencies {
   cost: PasswordCost;
   limits: LimiterStore;
   hashes: HashGate;
+  trustedProxies: TrustedProxies;
 }
 
 export function tooMany(message: string, retryAfterSeconds: number): Response {
@@ -68,7 +70,7 @@ export function loginRoute(deps: AuthDependencies) {
     // A rider reached by phone or by ID is one account; an unknown name is counted as the phone
     // number it reads as, so that retyping it in another format makes it no new account.
     const account = rider ? `rider:${rider.id}` : `name:${normalisePhone(identifier)}`;
-    const address = clientAddress(c);
+    const address = clientAddress(c, deps.trustedProxies);
     const known = rider !== undefined && (await deps.limits.signIns.knows(rider.id, address));
     const priority = known ? HASH_PRIORITY.knownRider : await strangerPriority(deps, address);
     if (!deps.hashes.hasRoom(address, priority)) return busy();
@@ -112,7 +114,7 @@ export function signupRoute(deps: AuthDependencies) {
     }
     // The limit is counted before the duplicate check, so that asking which numbers are
     // registered costs a sign-up's turn like a registration does.
-    const address = clientAddress(c);
+    const address = clientAddress(c, deps.trustedProxies);
     const admission = await deps.limits.signups.admit(address);
     if (!admission.admitted) return tooMany(MESSAGES.tooManySignups, admission.retryAfterSeconds);
     // Checked before hashing to spare the work; the unique index settles a race.

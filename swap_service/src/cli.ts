@@ -14,6 +14,7 @@ import { commandLinePath, DEFAULT_DB_PATH } from './paths.ts';
 import type { RiderRow } from './riders.ts';
 import { MAX_SWAPS_PER_WRITE, SWAPS_PER_REFERRAL } from './swap_writes.ts';
 import { formatDateTime, parseDateTime } from './time.ts';
+import { applyTimeZone, chooseTimeZone, TIME_ZONE_VARIABLE } from './time_zone.ts';
 
 export const CLI_USAGE = `Usage: npm run swap-service -- <command> [options] [--db FILE]
 
@@ -32,8 +33,10 @@ Commands:
                                               named by ${DATABASE_URL_VARIABLE}
 
 Options:
-  --db FILE   SQLite database (default: data/pellora.sqlite in the repository)
-  --force     let export replace the dump already in DIR
+  --db FILE          SQLite database (default: data/pellora.sqlite in the repository)
+  --force            let export replace the dump already in DIR
+  --time-zone ZONE   IANA zone of the times written and of "this month" (default: $${TIME_ZONE_VARIABLE},
+                     else $TZ, else the machine's); use the service's zone
 
 Environment:
   ${DATABASE_URL_VARIABLE}  a postgres:// or postgresql:// URL: run on PostgreSQL instead of SQLite
@@ -86,6 +89,7 @@ const CLI_OPTIONS = {
   out: { type: 'string' },
   from: { type: 'string' },
   force: { type: 'boolean' },
+  'time-zone': { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -138,8 +142,10 @@ function parseCommandLine(argv: string[]): Invocation {
   return { kind: 'run', command, rider: values.rider, values };
 }
 
-/** The environment the CLI reads its database from. */
-export type CliEnvironment = Partial<Record<typeof DATABASE_URL_VARIABLE, string>>;
+/** The environment the CLI reads its database and its time zone from. */
+export type CliEnvironment = Partial<
+  Record<typeof DATABASE_URL_VARIABLE | typeof TIME_ZONE_VARIABLE | 'TZ', string>
+>;
 
 /** `export` reads a SQLite file whatever DATABASE_URL says; `import` writes only to PostgreSQL. */
 async function runDumpCommand(
@@ -193,6 +199,14 @@ export async function runCli(
     return runDumpCommand(invocation, output, now, environment);
   }
   const { values } = invocation;
+
+  // Before any time is read: the texts it writes and the month it shows are in this zone.
+  try {
+    applyTimeZone(chooseTimeZone(values['time-zone'], environment));
+  } catch (error) {
+    output.err(`swap-service: ${error instanceof Error ? error.message : String(error)}`);
+    return 1;
+  }
 
   let opened: OpenedStore;
   try {

@@ -1,14 +1,18 @@
 import { getConnInfo } from '@hono/node-server/conninfo';
 import type { Context } from 'hono';
+import type { TrustedProxies } from './trusted_proxies.ts';
 
 /**
- * The client's address, or one shared key where there is no socket (requests made in-process).
- * Behind a reverse proxy every client has the proxy's address: forwarded headers are not trusted.
+ * The client's address, as every per-address limit counts it: the socket's, or, when the socket
+ * is a trusted reverse proxy, the client its X-Forwarded-For names (see TrustedProxies.clientOf).
+ * Requests made in-process, with no socket, share one key.
  */
-export function clientAddress(c: Context): string {
+export function clientAddress(c: Context, proxies: TrustedProxies): string {
+  let socketAddress: string;
   try {
-    return getConnInfo(c).remote.address ?? 'unknown';
+    socketAddress = getConnInfo(c).remote.address ?? 'unknown';
   } catch {
     return 'in-process';
   }
+  return proxies.clientOf(socketAddress, c.req.header('x-forwarded-for'));
 }

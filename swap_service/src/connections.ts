@@ -3,6 +3,7 @@ import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { BUSY_RETRY_SECONDS, JSON_TYPE, MESSAGES } from './answers.ts';
 import { SECURITY_HEADERS } from './security_headers.ts';
+import { TrustedProxies } from './trusted_proxies.ts';
 
 /** What one client, and all of them together, may hold of the server. */
 export interface ConnectionLimits {
@@ -143,12 +144,15 @@ class ConnectionTable {
  * Applies the limits to a Node HTTP server: Node's own timeouts, plus caps on connections in
  * all and per client address. At a cap, the oldest connection that is not being answered (one
  * still sending its headers, or an idle keep-alive) is closed to make room; when every one is
- * being answered, the newcomer is answered 503. Returns the request listener wrapper that keeps
- * count of the answers under way, which decides what a timed-out client is told.
+ * being answered, the newcomer is answered 503. A trusted proxy's connections carry many clients:
+ * they are exempt from the per-address cap (the clients behind it are limited by the addresses
+ * X-Forwarded-For names), and count towards the total. Returns the request listener wrapper that
+ * keeps count of the answers under way, which decides what a timed-out client is told.
  */
 export function guardConnections(
   server: Server,
   limits: ConnectionLimits,
+  trustedProxies: TrustedProxies = TrustedProxies.none,
 ): (
   listener: (request: IncomingMessage, response: ServerResponse) => void,
 ) => (request: IncomingMessage, response: ServerResponse) => void {
@@ -176,7 +180,9 @@ export function guardConnections(
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
     const roomAtAddress =
-      table.from(address) < limits.maxConnectionsPerAddress || giveUpOldest(address);
+      trustedProxies.trusts(address) ||
+      table.from(address) < limits.maxConnectionsPerAddress ||
+      giveUpOldest(address);
     const room = roomAtAddress && (table.total < limits.maxConnections || giveUpOldest());
     if (!room) {
       refused.add(socket);

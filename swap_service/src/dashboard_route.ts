@@ -10,6 +10,7 @@ import type { LimiterStore } from './limiter_store.ts';
 import { parseUserId } from './riders.ts';
 import type { SwapStore } from './store.ts';
 import { monthBounds } from './time.ts';
+import type { TrustedProxies } from './trusted_proxies.ts';
 
 const DASHBOARD_CACHE_BYTES = 64 * 1024 * 1024;
 
@@ -22,9 +23,10 @@ export interface DashboardDependencies {
   store: SwapStore;
   clock: () => Date;
   limits: LimiterStore;
+  trustedProxies: TrustedProxies;
 }
 
-export function dashboardRoute({ store, clock, limits }: DashboardDependencies) {
+export function dashboardRoute({ store, clock, limits, trustedProxies }: DashboardDependencies) {
   const dashboards = new DashboardCache(DASHBOARD_CACHE_BYTES);
   return async (c: Context): Promise<Response> => {
     const fields = await readForm(c);
@@ -32,7 +34,7 @@ export function dashboardRoute({ store, clock, limits }: DashboardDependencies) 
     if (riderId === undefined) throw new Refusal(400, MESSAGES.badUserId);
     // A rider reading their own dashboard where they signed in is never held back; anyone else
     // is limited per address, and reads of unknown IDs soon make the address wait.
-    const address = clientAddress(c);
+    const address = clientAddress(c, trustedProxies);
     const known = await limits.signIns.knows(riderId, address);
     if (!known) {
       const admission = await limits.dashboardReads.admit(address);

@@ -124,7 +124,7 @@ function startCommand(
   const printed: string[] = [];
   lines.on('line', (line) => printed.push(line));
   const url = new Promise<string>((resolve) =>
-    lines.once('line', (line) => resolve(line.slice('Pellora Rider: '.length))),
+    lines.once('line', (line) => resolve(/^Pellora Rider: (\S+)/.exec(line)?.[1] ?? line)),
   );
   const exit = new Promise<number | null>((resolve) => child.once('exit', resolve));
   const output = exit.then(() => printed);

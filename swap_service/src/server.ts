@@ -27,6 +27,8 @@ import { setSecurityHeaders } from './security_headers.ts';
 import { SqliteSwapStore } from './sqlite_store.ts';
 import { StaticFiles } from './static_files.ts';
 import type { SwapStore } from './store.ts';
+import { applyTimeZone, chooseTimeZone, TIME_ZONE_VARIABLE } from './time_zone.ts';
+import { TrustedProxies } from './trusted_proxies.ts';
 
 export interface ServerOptions extends Omit<AppOptions, 'store' | 'hashing'> {
   /** 0 picks a free port. */
@@ -151,7 +153,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const endKeepAlive = (response: ServerResponse): void => {
       if (!response.headersSent) response.setHeader('Connection', 'close');
     };
-    const guard = guardConnections(server, limits);
+    const guard = guardConnections(server, limits, appOptions.trustedProxies);
     const listener = getRequestListener(app.fetch, { errorHandler: refusedRequest });
     server.on(
       'request',
@@ -226,6 +228,10 @@ const USAGE = `Usage: node --import tsx swap_service/src/server.ts [options]
   --hash-concurrency N             password checks running at once (default: ${DEFAULT_HASH_GATE.concurrency})
   --hash-queue N                   password checks waiting (default: ${DEFAULT_HASH_GATE.queueLength})
   --login-failures-per-address N   failed logins from one address per 10 minutes (default: ${DEFAULT_RATE_LIMIT.maxFailuresPerAddress})
+  --trusted-proxies LIST           reverse proxies whose X-Forwarded-For names the client: addresses
+                                   or CIDR ranges, comma-separated (default: $TRUSTED_PROXIES, else none)
+  --time-zone ZONE                 IANA zone of stored times and months (default: $${TIME_ZONE_VARIABLE},
+                                   else $TZ, else the machine's); the CLI and every instance must agree
 Signals: SIGTERM and SIGINT stop it gracefully (exit 0); SIGHUP reads the built app again.`;
 
 class UsageError extends Error {}
@@ -274,6 +280,8 @@ export async function runServerCommand(argv: string[]): Promise<void> {
       'hash-concurrency': { type: 'string' },
       'hash-queue': { type: 'string' },
       'login-failures-per-address': { type: 'string' },
+      'trusted-proxies': { type: 'string' },
+      'time-zone': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
     strict: true,
@@ -286,6 +294,12 @@ export async function runServerCommand(argv: string[]): Promise<void> {
     const value = values[option];
     return parseCount(option, typeof value === 'string' ? value : undefined);
   };
+  // Before anything reads a time: the stored texts and month bounds are in this zone.
+  const timeZone = chooseTimeZone(values['time-zone'], process.env);
+  applyTimeZone(timeZone);
+  const trustedProxies = TrustedProxies.parse(
+    values['trusted-proxies'] ?? process.env.TRUSTED_PROXIES ?? '',
+  );
   const choice = chooseStore({
     databaseUrl: process.env[DATABASE_URL_VARIABLE],
     dbPath: values.db === undefined ? undefined : commandLinePath(values.db),
@@ -302,9 +316,10 @@ export async function runServerCommand(argv: string[]): Promise<void> {
     }),
     hashing: given({ concurrency: count('hash-concurrency'), queueLength: count('hash-queue') }),
     rateLimit: given({ maxFailuresPerAddress: count('login-failures-per-address') }),
+    trustedProxies,
   });
-  // The address comes first: scripts that start the service wait for that line.
-  console.log(`Pellora Rider: ${running.url}`);
+  // The one line scripts wait for: the address first, the zone after it.
+  console.log(`Pellora Rider: ${running.url} (time zone ${timeZone})`);
   if (running.migration?.applied.length) {
     for (const line of describeMigration(running.migration)) console.log(`swap service: ${line}`);
   }

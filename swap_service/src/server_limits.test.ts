@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { SECURITY_HEADERS } from './security_headers.ts';
 import { startServer, type RunningServer, type ServerOptions } from './server.ts';
 import { FAST_COST, parseAnswer, RIDER } from './test_support.ts';
+import { TrustedProxies } from './trusted_proxies.ts';
 
 let server: RunningServer | undefined;
 const sockets: Socket[] = [];
@@ -43,6 +44,7 @@ function post(
   path: string,
   fields: Record<string, string>,
   localAddress = '127.0.0.1',
+  headers: Record<string, string> = {},
 ): Promise<{ status: number; body: string; ms: number }> {
   const started = performance.now();
   return new Promise((resolve, reject) => {
@@ -55,7 +57,7 @@ function post(
         path,
         method: 'POST',
         agent: false,
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...headers },
       },
       (response) => {
         let text = '';
@@ -315,5 +317,35 @@ describe('the server under hostile clients', () => {
     }
     expect(guesses).toEqual([...Array<number>(10).fill(401), 429, 429]);
     expect((await guess('127.0.0.6', RIDER.password)).status).toBe(200);
+  });
+
+  it('believes a trusted proxy’s X-Forwarded-For, and spares its connections the per-address cap', async () => {
+    const proxy = '127.0.0.7';
+    const { port } = await serve({
+      connections: { maxConnectionsPerAddress: 2 },
+      trustedProxies: TrustedProxies.parse(`${proxy}, 127.0.1.0/24`),
+    });
+    const silent = (address: string) => rawClient(port, address);
+    const held = [silent(proxy), silent(proxy), silent(proxy)];
+    await Promise.all(held.map((client) => once(client.socket, 'connect')));
+    const read = (address: string, client: string) =>
+      post(port, '/api/User/', { UserID: '12345' }, address, { 'X-Forwarded-For': client });
+    const first: number[] = [];
+    for (let index = 0; index < 6; index += 1) {
+      first.push((await read(proxy, '203.0.113.1')).status);
+    }
+    expect(first).toEqual([...Array<number>(5).fill(404), 429]);
+    expect((await read(proxy, '203.0.113.2')).status).toBe(404);
+    // Through a second proxy the client is the same one, still waiting.
+    expect((await read('127.0.1.9', `203.0.113.1, ${proxy}`)).status).toBe(429);
+    // A socket no proxy of ours naming the waiting client in the header is itself.
+    expect((await read('127.0.0.8', '203.0.113.1')).status).toBe(404);
+    expect(held.map((client) => client.socket.destroyed)).toEqual([false, false, false]);
+    // Anybody else is still held to the cap: the oldest of three gives way.
+    const others = [silent('127.0.0.9'), silent('127.0.0.9')];
+    await Promise.all(others.map((client) => once(client.socket, 'connect')));
+    const third = silent('127.0.0.9');
+    await once(third.socket, 'connect');
+    expect(await others[0]!.closed).toBe('');
   });
 });
