@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
@@ -184,6 +184,25 @@ describe('server.ts as a command', () => {
       rmSync(folder, { recursive: true, force: true });
     }
   }, 20_000);
+
+  it.each([
+    [
+      '--trusted-proxies',
+      '10.0.0.0/8,proxy.local',
+      'Not an IP address or CIDR range: "proxy.local"',
+    ],
+    ['--trusted-proxies', '10.0.0.0/33', '"10.0.0.0/33"'],
+  ])('stops with status 1 when %s is %j', (option, value, message) => {
+    const script = fileURLToPath(new URL('./server.ts', import.meta.url));
+    const result = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', script, '--port', '0', '--db', ':memory:', option, value],
+      { encoding: 'utf8' },
+    );
+    expect(result.status).toBe(1);
+    expect(result.stderr).toContain(message);
+    expect(result.stdout).toBe('');
+  });
 });
 
 describe('the service on PostgreSQL', () => {
