@@ -93,7 +93,7 @@ describe('postgresLimiterStore', () => {
     );
   });
 
-  it('sweeps by itself every so many writes', async () => {
+  it('sweeps by itself every so many writes, until settled', async () => {
     const clock = new TestClock(TEST_NOW);
     const limits = postgresLimiterStore(sql, SETTINGS, DEFAULT_SIGN_INS, clock.now, {
       sweepEveryWrites: 10,
@@ -102,5 +102,11 @@ describe('postgresLimiterStore', () => {
       await limits.dashboardReads.unknownRider(`192.0.2.${index}`);
     }
     await expect.poll(() => rowsOf('limiter_unknown_reads')).toHaveLength(SETTINGS.maxKeys);
+    // Once settled (the pool is about to close) it sweeps no more.
+    await limits.settle();
+    for (let index = 10; index < 20; index += 1) {
+      await limits.dashboardReads.unknownRider(`192.0.2.${index}`);
+    }
+    expect(await rowsOf('limiter_unknown_reads')).toHaveLength(SETTINGS.maxKeys + 10);
   });
 });

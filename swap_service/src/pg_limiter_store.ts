@@ -290,6 +290,8 @@ export interface PostgresLimiterOptions {
 export interface PostgresLimiterStore extends LimiterStore {
   /** Deletes lapsed rows (a bounded number per table) and the oldest rows beyond the bounds. */
   sweep(): Promise<void>;
+  /** Starts no more sweeps and waits for one under way, before the pool is closed. */
+  settle(): Promise<void>;
 }
 
 const DEFAULT_SWEEP_EVERY_WRITES = 1000;
@@ -330,6 +332,7 @@ export function postgresLimiterStore(
   const sweepEvery = options.sweepEveryWrites ?? DEFAULT_SWEEP_EVERY_WRITES;
   let writes = 0;
   let sweeping: Promise<void> | undefined;
+  let settled = false;
 
   const sweepTable = async (name: LimiterTable, at: number): Promise<void> => {
     const { table, keys, time } = LIMITER_TABLES[name];
@@ -363,7 +366,7 @@ export function postgresLimiterStore(
   /** Counts a write; every `sweepEvery` of them starts a sweep, unless one is still running. */
   const wrote = (): void => {
     writes += 1;
-    if (writes < sweepEvery || sweeping) return;
+    if (writes < sweepEvery || sweeping || settled) return;
     writes = 0;
     sweeping = sweep()
       .catch((error: unknown) => console.error('swap service: sweeping the limits failed', error))
@@ -390,6 +393,10 @@ export function postgresLimiterStore(
 
   return {
     sweep,
+    async settle() {
+      settled = true;
+      await sweeping;
+    },
     logins: {
       async hasFailedLately(address) {
         const rows = await sql<{ failing: boolean }[]>`
