@@ -258,15 +258,16 @@ describe('the database the CLI and the server run on', () => {
       expect(first.out.split('\n')).toEqual([
         'Applied step 1: riders_and_swaps',
         'Applied step 2: swaps_by_rider_kind_time',
-        'The database is now at schema 2 (was 0)',
+        'Applied step 3: shared_limits',
+        'The database is now at schema 3 (was 0)',
       ]);
       expect((await run(['migrate', '--db', dbPath], {})).out).toBe(
-        'The database is at schema 2: up to date',
+        'The database is at schema 3: up to date',
       );
       const { url } = await schema.get();
       expect(await run(['migrate'], { DATABASE_URL: url })).toMatchObject({
         status: 0,
-        out: 'The database is at schema 2: up to date',
+        out: 'The database is at schema 3: up to date',
       });
     });
   });

@@ -1,11 +1,11 @@
-import postgres, { type Sql } from 'postgres';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { memoryLimiterStore, type LimiterStore } from './limiter_store.ts';
-import { createTestSchema, type TestSchema } from './pg_test_support.ts';
-import { LIMITER_POSTGRES_DDL, LIMITER_TABLES, postgresLimiterStore } from './pg_limiter_store.ts';
+import { LIMITER_TABLES, postgresLimiterStore } from './pg_limiter_store.ts';
 import { DEFAULT_RATE_LIMIT, type Admission, type RateLimitSettings } from './rate_limit.ts';
 import { DEFAULT_SIGN_INS } from './sign_ins.ts';
 import { TestClock, TEST_NOW } from './test_support.ts';
+import { postgresSchemaForFile } from './test_engines.ts';
+import type { Sql } from 'postgres';
 
 const SETTINGS: RateLimitSettings = {
   ...DEFAULT_RATE_LIMIT,
@@ -18,25 +18,16 @@ const SETTINGS: RateLimitSettings = {
 const ADDRESS = '192.0.2.1';
 const ACCOUNT = 'rider:4611686018427387905';
 
-let schema: TestSchema;
-let sql: Sql;
+// A migrated schema of this file's own; its pool has several connections, so that attempts sent
+// side by side truly run side by side.
+const postgres = postgresSchemaForFile();
 
-beforeAll(async () => {
-  schema = await createTestSchema();
-  // Several connections, so that attempts sent side by side truly run side by side.
-  sql = postgres(schema.url, { max: 8, onnotice: () => {} });
-  await sql.unsafe(LIMITER_POSTGRES_DDL);
-});
-
-afterAll(async () => {
-  await sql.end();
-  await schema.drop();
-});
-
-/** Empties the PostgreSQL limits' tables, for a test that starts with no counts. */
-async function emptyTables(): Promise<void> {
+/** The PostgreSQL pool, its limits' tables emptied, for a test that starts with no counts. */
+async function emptied(): Promise<Sql> {
+  const { sql } = await postgres.get();
   const tables = Object.values(LIMITER_TABLES).map(({ table }) => table);
   await sql.unsafe(`TRUNCATE ${tables.join(', ')}`);
+  return sql;
 }
 
 // Every place the limits can keep their counts answers the same: each one joins this table.
@@ -51,8 +42,7 @@ const LIMITER_STORES: [
   [
     'PostgreSQL',
     async (clock, settings = SETTINGS) => {
-      await emptyTables();
-      return postgresLimiterStore(sql, settings, DEFAULT_SIGN_INS, clock.now);
+      return postgresLimiterStore(await emptied(), settings, DEFAULT_SIGN_INS, clock.now);
     },
   ],
 ];

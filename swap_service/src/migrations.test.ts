@@ -20,7 +20,7 @@ import { createTestSchema, type TestSchema } from './pg_test_support.ts';
 
 /** A later release's step, as the next one appended to the list would be. */
 const ADD_NOTES: Migration = {
-  version: 3,
+  version: 4,
   name: 'rider_notes',
   sqlite: 'CREATE TABLE rider_notes (rider_id INTEGER NOT NULL, note TEXT NOT NULL)',
   postgres: 'CREATE TABLE rider_notes (rider_id bigint NOT NULL, note text NOT NULL)',
@@ -28,7 +28,7 @@ const ADD_NOTES: Migration = {
 
 /** A step whose second statement fails, after its first has changed the schema. */
 const BROKEN: Migration = {
-  version: 3,
+  version: 4,
   name: 'broken',
   sqlite: 'CREATE TABLE half_done (id INTEGER); INSERT INTO no_such_table VALUES (1)',
   postgres: 'CREATE TABLE half_done (id integer); INSERT INTO no_such_table VALUES (1)',
@@ -114,6 +114,12 @@ function postgresTarget(): MigrationTarget {
       const tables = await pool()<{ name: string }[]>`
         SELECT tablename AS name FROM pg_tables WHERE schemaname = current_schema()`;
       for (const table of tables) await pool()`DROP TABLE IF EXISTS ${pool()(table.name)} CASCADE`;
+      const functions = await pool()<{ signature: string }[]>`
+        SELECT p.oid::regprocedure::text AS signature FROM pg_proc p
+        JOIN pg_namespace n ON n.oid = p.pronamespace WHERE n.nspname = current_schema()`;
+      for (const { signature } of functions) {
+        await pool().unsafe(`DROP FUNCTION IF EXISTS ${signature} CASCADE`);
+      }
     },
     migrate: (steps) => migratePostgres(pool(), steps),
     async version() {
@@ -156,18 +162,19 @@ describe.each([sqliteTarget(), postgresTarget()])('migrations on $name', (target
   it('give a new database every step, and a second run finds nothing to do', async () => {
     expect(await target.migrate()).toEqual({
       from: 0,
-      to: 2,
+      to: 3,
       applied: [
         { version: 1, name: 'riders_and_swaps' },
         { version: 2, name: 'swaps_by_rider_kind_time' },
+        { version: 3, name: 'shared_limits' },
       ],
     });
     expect(await target.swapIndexes()).toEqual(SCHEMA_2_INDEXES);
-    expect(await target.migrate()).toEqual({ from: 2, to: 2, applied: [] });
-    expect(await target.version()).toBe(2);
+    expect(await target.migrate()).toEqual({ from: 3, to: 3, applied: [] });
+    expect(await target.version()).toBe(3);
   });
 
-  it('take a database at step 1 to step 2, keeping its riders', async () => {
+  it('take a database at step 1 through the later steps, keeping its riders', async () => {
     await target.migrate(MIGRATIONS.slice(0, 1));
     expect(await target.swapIndexes()).toEqual([
       'swaps_by_recharge',
@@ -175,28 +182,32 @@ describe.each([sqliteTarget(), postgresTarget()])('migrations on $name', (target
       'swaps_by_rider_time',
     ]);
     await target.addRider(3n);
-    expect(await target.migrate()).toMatchObject({ from: 1, to: 2, applied: [{ version: 2 }] });
+    expect(await target.migrate()).toMatchObject({
+      from: 1,
+      to: 3,
+      applied: [{ version: 2 }, { version: 3 }],
+    });
     expect(await target.swapIndexes()).toEqual(SCHEMA_2_INDEXES);
     expect(await target.riderPhones()).toEqual(['9000000003']);
   });
 
   it('refuse a database made by a newer release, changing nothing', async () => {
     await target.migrate();
-    await target.markNewer(3);
+    await target.markNewer(4);
     await expect(target.migrate()).rejects.toThrow(NewerDatabaseError);
-    await expect(target.migrate()).rejects.toThrow(/schema 3, newer than this release knows/);
-    expect(await target.version()).toBe(3);
+    await expect(target.migrate()).rejects.toThrow(/schema 4, newer than this release knows/);
+    expect(await target.version()).toBe(4);
   });
 
   it('apply steps appended later on top of the released ones, one empty on this engine', async () => {
     await target.migrate();
-    const nothingHere: Migration = { version: 4, name: 'elsewhere', sqlite: '', postgres: '' };
+    const nothingHere: Migration = { version: 5, name: 'elsewhere', sqlite: '', postgres: '' };
     expect(await target.migrate([...MIGRATIONS, ADD_NOTES, nothingHere])).toMatchObject({
-      from: 2,
-      to: 4,
-      applied: [{ version: 3, name: 'rider_notes' }, { version: 4 }],
+      from: 3,
+      to: 5,
+      applied: [{ version: 4, name: 'rider_notes' }, { version: 5 }],
     });
-    expect(await target.version()).toBe(4);
+    expect(await target.version()).toBe(5);
     expect(await target.tables()).toEqual(
       expect.arrayContaining(['rider_notes', ...SERVICE_TABLES]),
     );
@@ -205,7 +216,7 @@ describe.each([sqliteTarget(), postgresTarget()])('migrations on $name', (target
   it('leave no part of a failing step behind, nor its record', async () => {
     await target.migrate();
     await expect(target.migrate([...MIGRATIONS, BROKEN])).rejects.toThrow(/no_such_table/);
-    expect(await target.version()).toBe(2);
+    expect(await target.version()).toBe(3);
     expect(await target.tables()).not.toContain('half_done');
   });
 });
@@ -226,10 +237,10 @@ describe('migratePostgres run by several instances at once', () => {
     try {
       const results = await Promise.all(pools.slice(0, 6).map((pool) => migratePostgres(pool)));
       const applied = results.flatMap((result) => result.applied.map((step) => step.version));
-      expect(applied).toEqual([1, 2]);
+      expect(applied).toEqual([1, 2, 3]);
       const rows = await schemaPool<{ version: number }[]>`
         SELECT version FROM schema_migrations ORDER BY version`;
-      expect(rows.map((row) => row.version)).toEqual([1, 2]);
+      expect(rows.map((row) => row.version)).toEqual([1, 2, 3]);
     } finally {
       await Promise.all(pools.map((pool) => pool.end()));
     }
@@ -261,6 +272,7 @@ describe('migrateSqlite run by several processes opening one new file', () => {
       expect(applied).toEqual([
         'Applied step 1: riders_and_swaps',
         'Applied step 2: swaps_by_rider_kind_time',
+        'Applied step 3: shared_limits',
       ]);
     } finally {
       holder.close();

@@ -116,6 +116,266 @@ CREATE INDEX swaps_by_rider_kind ON swaps (rider_id, is_free);
 CREATE INDEX swaps_by_recharge ON swaps (recharge_id);
 `;
 
+// The limits' counts, shared by every instance on the database (pg_limiter_store.ts keeps them).
+// The tables are UNLOGGED: their writes skip the WAL, and a database crash empties them, which
+// only forgives some failed logins and forgets where riders signed in (they are limited as
+// strangers until they sign in again). Keys are separate columns; times are the service's clock
+// in milliseconds.
+//
+// A check that must see the counts unchanged until it has counted locks its rows first, in one
+// order (login pair, account, address), making a row that is missing as a placeholder holding -1:
+// attempts side by side then wait for each other instead of reading the same counts. A
+// placeholder a refusal leaves unused is deleted before the function returns, so no other
+// transaction ever sees one. The time columns are indexed for the sweep of lapsed and surplus rows.
+const POSTGRES_SCHEMA_3 = `
+CREATE UNLOGGED TABLE limiter_login_pairs (
+  account text NOT NULL,
+  address text NOT NULL,
+  failures integer NOT NULL,
+  last_at bigint NOT NULL,
+  PRIMARY KEY (account, address)
+);
+CREATE INDEX limiter_login_pairs_last_at ON limiter_login_pairs (last_at);
+
+CREATE UNLOGGED TABLE limiter_login_accounts (
+  account text PRIMARY KEY,
+  failures integer NOT NULL,
+  last_at bigint NOT NULL
+);
+CREATE INDEX limiter_login_accounts_last_at ON limiter_login_accounts (last_at);
+
+CREATE UNLOGGED TABLE limiter_login_addresses (
+  address text PRIMARY KEY,
+  failures integer NOT NULL,
+  started_at bigint NOT NULL
+);
+CREATE INDEX limiter_login_addresses_started_at
+  ON limiter_login_addresses (started_at);
+
+CREATE UNLOGGED TABLE limiter_signup_buckets (
+  address text PRIMARY KEY,
+  tokens double precision NOT NULL,
+  refilled_at bigint NOT NULL
+);
+CREATE INDEX limiter_signup_buckets_refilled_at
+  ON limiter_signup_buckets (refilled_at);
+
+CREATE UNLOGGED TABLE limiter_read_buckets (
+  address text PRIMARY KEY,
+  tokens double precision NOT NULL,
+  refilled_at bigint NOT NULL
+);
+CREATE INDEX limiter_read_buckets_refilled_at ON limiter_read_buckets (refilled_at);
+
+CREATE UNLOGGED TABLE limiter_unknown_reads (
+  address text PRIMARY KEY,
+  failures integer NOT NULL,
+  last_at bigint NOT NULL
+);
+CREATE INDEX limiter_unknown_reads_last_at ON limiter_unknown_reads (last_at);
+
+CREATE UNLOGGED TABLE limiter_sign_ins (
+  rider_id bigint NOT NULL,
+  address text NOT NULL,
+  set_at bigint NOT NULL,
+  PRIMARY KEY (rider_id, address)
+);
+CREATE INDEX limiter_sign_ins_set_at ON limiter_sign_ins (set_at);
+
+-- The wait owed after failures when the first free ones cost nothing, as the in-memory limiter
+-- reckons it.
+CREATE FUNCTION limiter_doubling_delay(
+  failures integer, free integer, base_ms double precision, max_ms double precision
+) RETURNS double precision LANGUAGE sql IMMUTABLE AS $$
+  SELECT CASE WHEN failures < free THEN 0::double precision
+    ELSE least(max_ms, base_ms * power(2::double precision, least(failures - free, 30))) END
+$$;
+
+CREATE FUNCTION limiter_login_admit(
+  p_account text, p_address text, p_known boolean, p_now bigint,
+  p_free integer, p_account_free integer, p_base_ms double precision,
+  p_max_delay_ms double precision, p_failure_ttl_ms bigint,
+  p_max_per_address integer, p_window_ms bigint
+) RETURNS double precision LANGUAGE plpgsql AS $$
+DECLARE
+  pair_failures integer;
+  pair_last bigint;
+  account_failures integer := 0;
+  account_last bigint;
+  window_failures integer;
+  window_started bigint;
+  window_open boolean;
+  wait double precision := 0;
+BEGIN
+  INSERT INTO limiter_login_pairs AS t (account, address, failures, last_at)
+    VALUES (p_account, p_address, -1, p_now)
+    ON CONFLICT (account, address) DO UPDATE SET failures = t.failures
+    RETURNING t.failures, t.last_at INTO pair_failures, pair_last;
+  IF pair_failures > 0 AND p_now - pair_last < p_failure_ttl_ms THEN
+    wait := greatest(0, pair_last
+      + limiter_doubling_delay(pair_failures, p_free, p_base_ms, p_max_delay_ms) - p_now);
+  ELSE
+    pair_failures := 0;
+  END IF;
+  IF wait = 0 AND NOT p_known THEN
+    INSERT INTO limiter_login_accounts AS t (account, failures, last_at)
+      VALUES (p_account, -1, p_now)
+      ON CONFLICT (account) DO UPDATE SET failures = t.failures
+      RETURNING t.failures, t.last_at INTO account_failures, account_last;
+    IF account_failures > 0 AND p_now - account_last < p_failure_ttl_ms THEN
+      wait := greatest(0, account_last
+        + limiter_doubling_delay(account_failures, p_account_free, p_base_ms, p_max_delay_ms)
+        - p_now);
+    ELSE
+      account_failures := 0;
+    END IF;
+  END IF;
+  IF wait = 0 THEN
+    INSERT INTO limiter_login_addresses AS t (address, failures, started_at)
+      VALUES (p_address, -1, p_now)
+      ON CONFLICT (address) DO UPDATE SET failures = t.failures
+      RETURNING t.failures, t.started_at INTO window_failures, window_started;
+    window_open := window_failures >= 0 AND p_now - window_started < p_window_ms;
+    IF NOT p_known AND window_open AND window_failures >= p_max_per_address THEN
+      wait := window_started + p_window_ms - p_now;
+    END IF;
+  END IF;
+  IF wait > 0 THEN
+    DELETE FROM limiter_login_pairs
+      WHERE account = p_account AND address = p_address AND failures = -1;
+    DELETE FROM limiter_login_accounts WHERE account = p_account AND failures = -1;
+    DELETE FROM limiter_login_addresses WHERE address = p_address AND failures = -1;
+    RETURN wait;
+  END IF;
+  IF NOT p_known THEN
+    UPDATE limiter_login_accounts SET failures = account_failures + 1, last_at = p_now
+      WHERE account = p_account;
+  END IF;
+  UPDATE limiter_login_pairs SET failures = pair_failures + 1, last_at = p_now
+    WHERE account = p_account AND address = p_address;
+  IF window_open THEN
+    UPDATE limiter_login_addresses SET failures = window_failures + 1 WHERE address = p_address;
+  ELSE
+    UPDATE limiter_login_addresses SET failures = 1, started_at = p_now WHERE address = p_address;
+  END IF;
+  RETURN 0;
+END
+$$;
+
+-- Takes one admitted attempt back. p_clear_pair: the password matched, and the pair starts afresh.
+CREATE FUNCTION limiter_login_take_back(
+  p_account text, p_address text, p_known boolean, p_clear_pair boolean, p_now bigint,
+  p_failure_ttl_ms bigint, p_window_ms bigint
+) RETURNS void LANGUAGE plpgsql AS $$
+DECLARE
+  failures_now integer;
+  since bigint;
+BEGIN
+  SELECT failures, last_at INTO failures_now, since FROM limiter_login_pairs
+    WHERE account = p_account AND address = p_address FOR UPDATE;
+  IF FOUND THEN
+    IF NOT p_clear_pair AND failures_now > 1 AND p_now - since < p_failure_ttl_ms THEN
+      UPDATE limiter_login_pairs SET failures = failures_now - 1
+        WHERE account = p_account AND address = p_address;
+    ELSE
+      DELETE FROM limiter_login_pairs WHERE account = p_account AND address = p_address;
+    END IF;
+  END IF;
+  IF NOT p_known THEN
+    SELECT failures, last_at INTO failures_now, since FROM limiter_login_accounts
+      WHERE account = p_account FOR UPDATE;
+    IF FOUND THEN
+      IF failures_now > 1 AND p_now - since < p_failure_ttl_ms THEN
+        UPDATE limiter_login_accounts SET failures = failures_now - 1 WHERE account = p_account;
+      ELSE
+        DELETE FROM limiter_login_accounts WHERE account = p_account;
+      END IF;
+    END IF;
+  END IF;
+  SELECT failures, started_at INTO failures_now, since FROM limiter_login_addresses
+    WHERE address = p_address FOR UPDATE;
+  IF FOUND THEN
+    IF p_now - since >= p_window_ms THEN
+      DELETE FROM limiter_login_addresses WHERE address = p_address;
+    ELSIF failures_now > 0 THEN
+      UPDATE limiter_login_addresses SET failures = failures_now - 1 WHERE address = p_address;
+    END IF;
+  END IF;
+END
+$$;
+
+CREATE FUNCTION limiter_signup_admit(
+  p_address text, p_now bigint, p_burst integer, p_interval_ms double precision,
+  p_ttl_ms double precision
+) RETURNS double precision LANGUAGE plpgsql AS $$
+DECLARE
+  held double precision;
+  since bigint;
+  tokens_now double precision;
+BEGIN
+  INSERT INTO limiter_signup_buckets AS t (address, tokens, refilled_at)
+    VALUES (p_address, -1, p_now)
+    ON CONFLICT (address) DO UPDATE SET tokens = t.tokens
+    RETURNING t.tokens, t.refilled_at INTO held, since;
+  IF held < 0 OR p_now - since >= p_ttl_ms THEN
+    held := p_burst;
+    since := p_now;
+  END IF;
+  tokens_now := least(p_burst::double precision, held + (p_now - since) / p_interval_ms);
+  IF tokens_now < 1 THEN
+    DELETE FROM limiter_signup_buckets WHERE address = p_address AND tokens = -1;
+    RETURN (1 - tokens_now) * p_interval_ms;
+  END IF;
+  UPDATE limiter_signup_buckets SET tokens = tokens_now - 1, refilled_at = p_now
+    WHERE address = p_address;
+  RETURN 0;
+END
+$$;
+
+CREATE FUNCTION limiter_read_admit(
+  p_address text, p_now bigint, p_unknown_free integer, p_base_ms double precision,
+  p_max_delay_ms double precision, p_failure_ttl_ms bigint, p_burst integer,
+  p_per_second double precision, p_ttl_ms double precision
+) RETURNS double precision LANGUAGE plpgsql AS $$
+DECLARE
+  unknown_failures integer;
+  unknown_last bigint;
+  wait double precision;
+  held double precision;
+  since bigint;
+  tokens_now double precision;
+BEGIN
+  SELECT failures, last_at INTO unknown_failures, unknown_last FROM limiter_unknown_reads
+    WHERE address = p_address;
+  IF FOUND AND p_now - unknown_last < p_failure_ttl_ms THEN
+    wait := greatest(0, unknown_last
+      + limiter_doubling_delay(unknown_failures, p_unknown_free, p_base_ms, p_max_delay_ms)
+      - p_now);
+    IF wait > 0 THEN
+      RETURN wait;
+    END IF;
+  END IF;
+  INSERT INTO limiter_read_buckets AS t (address, tokens, refilled_at)
+    VALUES (p_address, -1, p_now)
+    ON CONFLICT (address) DO UPDATE SET tokens = t.tokens
+    RETURNING t.tokens, t.refilled_at INTO held, since;
+  IF held < 0 OR p_now - since >= p_ttl_ms THEN
+    held := p_burst;
+    since := p_now;
+  END IF;
+  tokens_now := least(p_burst::double precision,
+    held + ((p_now - since) / 1000::double precision) * p_per_second);
+  IF tokens_now < 1 THEN
+    DELETE FROM limiter_read_buckets WHERE address = p_address AND tokens = -1;
+    RETURN ((1 - tokens_now) / p_per_second) * 1000;
+  END IF;
+  UPDATE limiter_read_buckets SET tokens = tokens_now - 1, refilled_at = p_now
+    WHERE address = p_address;
+  RETURN 0;
+END
+$$;
+`;
+
 /** The schema's steps, oldest first; a new step is appended with the next version. */
 export const MIGRATIONS: readonly Migration[] = [
   { version: 1, name: 'riders_and_swaps', sqlite: SQLITE_SCHEMA_1, postgres: POSTGRES_SCHEMA_1 },
@@ -131,6 +391,8 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX swaps_by_rider_kind_time ON swaps (rider_id, is_free, created_at);
       DROP INDEX swaps_by_rider_kind;`,
   },
+  // SQLite serves one instance, whose limits are kept in its memory.
+  { version: 3, name: 'shared_limits', sqlite: '', postgres: POSTGRES_SCHEMA_3 },
 ];
 
 /** The schema version this code writes and reads. */

@@ -1,28 +1,18 @@
-import postgres, { type Sql } from 'postgres';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createTestSchema, type TestSchema } from './pg_test_support.ts';
-import { LIMITER_POSTGRES_DDL, LIMITER_TABLES, postgresLimiterStore } from './pg_limiter_store.ts';
+import type { Sql } from 'postgres';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { LIMITER_TABLES, postgresLimiterStore } from './pg_limiter_store.ts';
 import { DEFAULT_RATE_LIMIT, type RateLimitSettings } from './rate_limit.ts';
 import { DEFAULT_SIGN_INS } from './sign_ins.ts';
 import { TestClock, TEST_NOW } from './test_support.ts';
+import { postgresSchemaForFile } from './test_engines.ts';
 
 const SETTINGS: RateLimitSettings = { ...DEFAULT_RATE_LIMIT, freeFailures: 3, maxKeys: 5 };
 
-let schema: TestSchema;
+const postgres = postgresSchemaForFile();
 let sql: Sql;
 
-beforeAll(async () => {
-  schema = await createTestSchema();
-  sql = postgres(schema.url, { max: 4, onnotice: () => {} });
-  await sql.unsafe(LIMITER_POSTGRES_DDL);
-});
-
-afterAll(async () => {
-  await sql.end();
-  await schema.drop();
-});
-
 beforeEach(async () => {
+  sql = (await postgres.get()).sql;
   const tables = Object.values(LIMITER_TABLES).map(({ table }) => table);
   await sql.unsafe(`TRUNCATE ${tables.join(', ')}`);
 });
@@ -37,23 +27,20 @@ async function rowsOf(table: string): Promise<string[]> {
 describe('postgresLimiterStore', () => {
   it('shares its counts between instances of the service on one database', async () => {
     const clock = new TestClock(TEST_NOW);
-    const other = postgres(schema.url, { max: 4, onnotice: () => {} });
-    try {
-      const first = postgresLimiterStore(sql, SETTINGS, DEFAULT_SIGN_INS, clock.now);
-      const second = postgresLimiterStore(other, SETTINGS, DEFAULT_SIGN_INS, clock.now);
-      const both = [first, second];
-      const attempts = await Promise.all(
-        Array.from({ length: 12 }, (_, index) =>
-          both[index % 2]!.logins.admit('rider:9', '192.0.2.1', false),
-        ),
-      );
-      expect(attempts.filter((attempt) => attempt.admitted)).toHaveLength(3);
-      await first.signIns.remember(2n ** 62n + 5n, '192.0.2.1');
-      expect(await second.signIns.knows(2n ** 62n + 5n, '192.0.2.1')).toBe(true);
-      expect(await second.logins.hasFailedLately('192.0.2.1')).toBe(true);
-    } finally {
-      await other.end();
-    }
+    // Another instance of the service: a pool of its own on the same database.
+    const other = await postgres.connect();
+    const first = postgresLimiterStore(sql, SETTINGS, DEFAULT_SIGN_INS, clock.now);
+    const second = postgresLimiterStore(other, SETTINGS, DEFAULT_SIGN_INS, clock.now);
+    const both = [first, second];
+    const attempts = await Promise.all(
+      Array.from({ length: 12 }, (_, index) =>
+        both[index % 2]!.logins.admit('rider:9', '192.0.2.1', false),
+      ),
+    );
+    expect(attempts.filter((attempt) => attempt.admitted)).toHaveLength(3);
+    await first.signIns.remember(2n ** 62n + 5n, '192.0.2.1');
+    expect(await second.signIns.knows(2n ** 62n + 5n, '192.0.2.1')).toBe(true);
+    expect(await second.logins.hasFailedLately('192.0.2.1')).toBe(true);
   });
 
   it('leaves no row behind for a refused attempt at a pair it had never seen', async () => {

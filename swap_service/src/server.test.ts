@@ -12,6 +12,9 @@ import { StoreChoiceError } from './open_store.ts';
 import { createTestSchema } from './pg_test_support.ts';
 import { startServer, type RunningServer } from './server.ts';
 import { postgresSchemaForFile } from './test_engines.ts';
+import { LIMITER_TABLES } from './pg_limiter_store.ts';
+import { DEFAULT_RATE_LIMIT } from './rate_limit.ts';
+import { machineTimeZone } from './time_zone.ts';
 import {
   builtAppFixture,
   FAST_COST,
@@ -229,6 +232,44 @@ describe('the service on PostgreSQL', () => {
     }
   });
 
+  it('keeps the limits’ counts in the database, shared by every instance on it', async () => {
+    await schema.empty();
+    const { url, sql } = await schema.get();
+    const tables = Object.values(LIMITER_TABLES).map(({ table }) => table);
+    await sql.unsafe(`TRUNCATE ${tables.join(', ')}`);
+    const instance = () =>
+      startServer({
+        port: 0,
+        databaseUrl: url,
+        passwordCost: FAST_COST,
+        rateLimit: { signupBurst: 1 },
+      });
+    const [first, second] = await Promise.all([instance(), instance()]);
+    try {
+      const signUp = (server: RunningServer, phonenumber: string) =>
+        fetch(`${server.url}api/User/signup.php`, form({ ...RIDER, phonenumber }));
+      expect((await signUp(first, RIDER.phonenumber)).status).toBe(200);
+      expect((await signUp(second, '9000000002')).status).toBe(429);
+      const login = (server: RunningServer) =>
+        fetch(
+          `${server.url}api/User/login.php`,
+          form({ phonenumber: RIDER.phonenumber, password: 'not the password' }),
+        );
+      for (let attempt = 0; attempt < DEFAULT_RATE_LIMIT.freeFailures; attempt += 1) {
+        expect((await login(attempt % 2 === 0 ? first : second)).status).toBe(401);
+      }
+      expect((await login(second)).status).toBe(429);
+      const read = (server: RunningServer, index: number) =>
+        fetch(`${server.url}api/User/`, form({ UserID: String(2n ** 62n + BigInt(index)) }));
+      for (let index = 0; index < DEFAULT_RATE_LIMIT.unknownReadsFree; index += 1) {
+        expect((await read(index % 2 === 0 ? second : first, index)).status).toBe(404);
+      }
+      expect((await read(first, 99)).status).toBe(429);
+    } finally {
+      await Promise.all([first.close(), second.close()]);
+    }
+  });
+
   it('refuses to start on both a SQLite file and DATABASE_URL', async () => {
     await expect(
       startServer({ port: 0, dbPath: ':memory:', databaseUrl: (await schema.get()).url }),
@@ -245,10 +286,11 @@ describe('the service on PostgreSQL', () => {
       command.child.kill('SIGTERM');
       expect(await command.exit).toBe(0);
       expect(await command.output).toEqual([
-        `Pellora Rider: ${url}`,
+        `Pellora Rider: ${url} (time zone ${machineTimeZone()})`,
         'swap service: Applied step 1: riders_and_swaps',
         'swap service: Applied step 2: swaps_by_rider_kind_time',
-        'swap service: The database is now at schema 2 (was 0)',
+        'swap service: Applied step 3: shared_limits',
+        'swap service: The database is now at schema 3 (was 0)',
       ]);
     } finally {
       command.child.kill('SIGKILL');

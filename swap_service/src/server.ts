@@ -21,7 +21,9 @@ import {
   StoreChoiceError,
   type OpenedStore,
 } from './open_store.ts';
+import { postgresLimiterStore, type PostgresLimiterStore } from './pg_limiter_store.ts';
 import { DEFAULT_RATE_LIMIT } from './rate_limit.ts';
+import { DEFAULT_SIGN_INS } from './sign_ins.ts';
 import { commandLinePath, DEFAULT_DB_PATH, DEFAULT_STATIC_DIR } from './paths.ts';
 import { setSecurityHeaders } from './security_headers.ts';
 import { SqliteSwapStore } from './sqlite_store.ts';
@@ -109,10 +111,28 @@ async function serverStore(
   return { store: opened.store, engine: opened.engine, opened };
 }
 
+/**
+ * Where the limits keep their counts: on PostgreSQL in the database, shared by every instance on
+ * it; otherwise, unless the options name a store, in this process's memory (createApp's default).
+ */
+function sharedLimits(
+  opened: OpenedStore | undefined,
+  options: Pick<ServerOptions, 'limiters' | 'rateLimit' | 'now'>,
+): PostgresLimiterStore | undefined {
+  if (options.limiters !== undefined || opened?.sql === undefined) return undefined;
+  return postgresLimiterStore(
+    opened.sql,
+    { ...DEFAULT_RATE_LIMIT, ...options.rateLimit },
+    DEFAULT_SIGN_INS,
+    options.now ?? (() => new Date()),
+  );
+}
+
 /** Starts the swap service, its database migrated first, and resolves once it listens. */
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const host = options.host ?? DEFAULT_HOST;
   const { store, engine, opened } = await serverStore(options);
+  const sharedLimiters = sharedLimits(opened, options);
   const {
     port: requestedPort,
     host: _host,
@@ -132,6 +152,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const hashes = new HashGate({ ...DEFAULT_HASH_GATE, ...hashing });
     const app = createApp({
       ...appOptions,
+      limiters: sharedLimiters ?? appOptions.limiters,
       store,
       staticFiles: files,
       hashing: hashes,
@@ -196,11 +217,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
           const closed = (error?: Error): void => {
             clearInterval(sweep);
             clearTimeout(deadline);
-            (opened?.close() ?? Promise.resolve()).then(
-              () => (error ? reject(error) : resolve()),
-              (closeError: unknown) =>
-                reject(closeError instanceof Error ? closeError : new Error(String(closeError))),
-            );
+            // A sweep of the limits under way finishes before the pool it runs on closes.
+            (sharedLimiters?.settle() ?? Promise.resolve())
+              .then(() => opened?.close())
+              .then(
+                () => (error ? reject(error) : resolve()),
+                (closeError: unknown) =>
+                  reject(closeError instanceof Error ? closeError : new Error(String(closeError))),
+              );
           };
           hashes.close();
           // Node's close ends idle connections at once, and one whose next request has arrived
@@ -212,6 +236,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       },
     };
   } catch (error) {
+    await sharedLimiters?.settle();
     await opened?.close();
     throw error;
   }
