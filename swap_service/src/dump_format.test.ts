@@ -52,7 +52,7 @@ describe('a manifest', () => {
   const good = {
     format: 'pellora-swap-dump',
     formatVersion: 1,
-    schemaVersion: 2,
+    schemaVersion: 3,
     exportedAt: '2026-12-19T06:30:00.000Z',
     tables: Object.fromEntries(
       DUMP_TABLES.map((entry) => [entry.name, facts(entry.columns.map((column) => column.name))]),

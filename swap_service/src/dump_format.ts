@@ -79,8 +79,11 @@ export const DUMP_TABLES: readonly DumpTable[] = [
 
 export const DUMP_FORMAT = 'pellora-swap-dump';
 export const DUMP_FORMAT_VERSION = 1;
-/** The SQLite schema (`PRAGMA user_version`) whose tables the dump's columns follow. */
-export const DUMP_SCHEMA_VERSION = 2;
+/**
+ * The SQLite schema (`PRAGMA user_version`) whose tables the dump's columns follow. Step 3 (the
+ * limits' tables, on PostgreSQL only) left the four tables as step 2 made them.
+ */
+export const DUMP_SCHEMA_VERSION = 3;
 export const MANIFEST_FILE = 'manifest.json';
 
 /** The file of a table in a dump folder; never taken from the manifest, so never a path. */

@@ -56,7 +56,7 @@ describe('exporting the SQLite database', () => {
     for (const name of names(dump)) expect(statSync(join(dump, name)).mode & 0o777).toBe(0o600);
 
     expect(readManifest(dump)).toEqual(manifest);
-    expect(manifest).toMatchObject({ exportedAt: TEST_NOW.toISOString(), schemaVersion: 2 });
+    expect(manifest).toMatchObject({ exportedAt: TEST_NOW.toISOString(), schemaVersion: 3 });
     expect(DUMP_TABLES.map((table) => manifest.tables[table.name].rows)).toEqual([1, 1, 0, 1]);
     await expect(verifyDumpFiles(dump, manifest)).resolves.toBeUndefined();
     expect(readFileSync(join(dump, tableFile('recharges')), 'utf8')).toMatch(
