@@ -102,6 +102,8 @@ function startCommand(
   url: Promise<string>;
   /** Every line the command printed, once it has exited. */
   output: Promise<string[]>;
+  /** Every line it wrote to standard error, once it has exited. */
+  errors: Promise<string[]>;
   exit: Promise<number | null>;
 } {
   const script = fileURLToPath(new URL('./server.ts', import.meta.url));
@@ -119,7 +121,7 @@ function startCommand(
       folder,
     ],
     {
-      stdio: ['ignore', 'pipe', 'inherit'],
+      stdio: ['ignore', 'pipe', 'pipe'],
       env: databaseUrl === undefined ? environment : { ...environment, DATABASE_URL: databaseUrl },
     },
   );
@@ -131,7 +133,13 @@ function startCommand(
   );
   const exit = new Promise<number | null>((resolve) => child.once('exit', resolve));
   const output = exit.then(() => printed);
-  return { child, url, output, exit };
+  const complained: string[] = [];
+  createInterface({ input: child.stderr }).on('line', (line) => {
+    complained.push(line);
+    process.stderr.write(`${line}\n`);
+  });
+  const errors = exit.then(() => complained);
+  return { child, url, output, errors, exit };
 }
 
 describe('server.ts as a command', () => {
@@ -276,7 +284,7 @@ describe('the service on PostgreSQL', () => {
     ).rejects.toThrow(StoreChoiceError);
   });
 
-  it('migrates a new database on start, says so after its address, and stops on SIGTERM', async () => {
+  it('migrates a new database on start, prints only its address and says which steps on stderr, and stops on SIGTERM', async () => {
     const fresh = await createTestSchema();
     const folder = mkdtempSync(join(tmpdir(), 'pellora-server-'));
     const command = startCommand(folder, fresh.url);
@@ -287,6 +295,8 @@ describe('the service on PostgreSQL', () => {
       expect(await command.exit).toBe(0);
       expect(await command.output).toEqual([
         `Pellora Rider: ${url} (time zone ${machineTimeZone()})`,
+      ]);
+      expect(await command.errors).toEqual([
         'swap service: Applied step 1: riders_and_swaps',
         'swap service: Applied step 2: swaps_by_rider_kind_time',
         'swap service: Applied step 3: shared_limits',

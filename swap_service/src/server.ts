@@ -343,10 +343,11 @@ export async function runServerCommand(argv: string[]): Promise<void> {
     rateLimit: given({ maxFailuresPerAddress: count('login-failures-per-address') }),
     trustedProxies,
   });
-  // The one line scripts wait for: the address first, the zone after it.
+  // The one line scripts wait for, and the only one on standard output: the address first, the
+  // zone after it. What else a start did goes to standard error.
   console.log(`Pellora Rider: ${running.url} (time zone ${timeZone})`);
   if (running.migration?.applied.length) {
-    for (const line of describeMigration(running.migration)) console.log(`swap service: ${line}`);
+    for (const line of describeMigration(running.migration)) console.error(`swap service: ${line}`);
   }
   const stop = (): void => {
     running.close().then(
