@@ -46,6 +46,23 @@ class RefusingPreferences extends MemoryPreferences {
   }
 }
 
+/** Preferences whose every write takes a turn of the event loop before it lands, as a slow device's do. */
+class SlowPreferences extends RefusingPreferences {
+  private turn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+  override async setString(name: string, value: string): Promise<boolean> {
+    await this.turn();
+    return super.setString(name, value);
+  }
+  override async setStringList(name: string, value: readonly string[]): Promise<boolean> {
+    await this.turn();
+    return super.setStringList(name, value);
+  }
+  override async remove(name: string): Promise<boolean> {
+    await this.turn();
+    return super.remove(name);
+  }
+}
+
 async function importRaw(raw: Buffer): Promise<CryptoKey> {
   return crypto.subtle.importKey('raw', new Uint8Array(raw), 'AES-CTR', false, [
     'encrypt',
@@ -234,11 +251,31 @@ describe('LocalDB entries', () => {
     expect(credentials.keys.get('LocalDB')?.extractable).toBe(false);
   });
 
-  it('makes one key for overlapping first writes', async () => {
+  it('makes one key for overlapping first writes, and keeps the last one asked for', async () => {
     const { db, credentials } = freshStore();
     await Promise.all([db.writeData('a'), db.writeData('b'), db.readData()]);
     expect(credentials.puts).toBe(1);
     expect(await db.readData()).toBe('b');
+  });
+
+  it('keeps every vector of overlapping writes and removals, so the record stays readable', async () => {
+    const preferences = new SlowPreferences();
+    const db = new LocalDB({
+      preferences,
+      credentials: new MemoryCredentials(),
+      random: secureRandom,
+    });
+    await db.writeData('first');
+    const done = await Promise.all([
+      db.writeData('second'),
+      db.removeData(),
+      db.writeData('third'),
+      db.writeData('fourth'),
+    ]);
+    expect(done).toEqual([true, true, true, true]);
+    expect(await db.readData()).toBe('fourth');
+    // A write keeps the vectors before it; the removal took the second's with it.
+    expect(preferences.getStringList('randomKeyList')).toHaveLength(3);
   });
 
   it('keeps both vectors and both index entries after two writes, and reads the second', async () => {

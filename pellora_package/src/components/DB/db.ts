@@ -34,6 +34,9 @@ export const keyName = 'LocalDB';
 export class LocalDB extends ChangeNotifier {
   // Key lookups run one after another, so overlapping first writes make one key, not two.
   private keyTask: Promise<CryptoKey | undefined> = Promise.resolve(undefined);
+  // Writes and removals run one after another: each reads the vector list and writes it back,
+  // so two at once would lose one's vector and could leave "User" naming a vector that is gone.
+  private changes: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly services: LocalDBServices) {
     super();
@@ -55,8 +58,12 @@ export class LocalDB extends ChangeNotifier {
    * false. A step the device refuses stops the write with false, so the record stored
    * before stays readable.
    */
-  async writeData(text: string): Promise<boolean> {
-    if (text === '') return false;
+  writeData(text: string): Promise<boolean> {
+    if (text === '') return Promise.resolve(false);
+    return this.inTurn(() => this.write(text));
+  }
+
+  private async write(text: string): Promise<boolean> {
     const { preferences, random } = this.services;
     const key = await this.key(true);
     const iv = random.bytes(blockSize);
@@ -68,7 +75,18 @@ export class LocalDB extends ChangeNotifier {
   }
 
   /** Deletes the record, its index entry and its vector; false when nothing is stored. */
-  async removeData(): Promise<boolean> {
+  removeData(): Promise<boolean> {
+    return this.inTurn(() => this.remove());
+  }
+
+  /** Runs a change once every change asked for before it has ended, however that one ended. */
+  private inTurn<T>(change: () => Promise<T>): Promise<T> {
+    const turn = this.changes.then(change, change);
+    this.changes = turn.catch(() => undefined);
+    return turn;
+  }
+
+  private async remove(): Promise<boolean> {
     const { preferences } = this.services;
     const cipherText = this.text(userEntry);
     if (cipherText === undefined) return false;
