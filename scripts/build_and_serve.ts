@@ -1,17 +1,16 @@
 // Builds the app for a given API origin and serves it with the local swap service, in this
 // process. Used by `npm start` and by the end-to-end tests (which give a port and a fresh database).
-import { spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { runServerMain } from '../swap_service/src/server.ts';
+import { buildApp, DEFAULT_OUT_DIR, repositoryRoot as root } from './build_app.ts';
 
-const root = resolve(import.meta.dirname, '..');
 const { values } = parseArgs({
   options: {
     port: { type: 'string', default: process.env.PORT ?? '8080' },
     db: { type: 'string' },
-    'out-dir': { type: 'string', default: resolve(root, 'pellora_rider/dist') },
+    'out-dir': { type: 'string', default: DEFAULT_OUT_DIR },
     'fresh-db': { type: 'boolean', default: false },
     // Handed on to the service as they are.
     'time-zone': { type: 'string' },
@@ -27,25 +26,8 @@ const outDir = resolve(values['out-dir']);
 const apiBaseUrl = process.env.PELLORA_API_BASE_URL ?? `http://127.0.0.1:${port}/api/`;
 
 console.log(`Building the app for ${apiBaseUrl} …`);
-// Vite straight from its package, not through npx, so no chain of processes is left behind.
-// Vite allows one build of a project at a time; builds into folders of their own cannot clash.
-const ownFolder = outDir !== resolve(root, 'pellora_rider/dist');
-const build = spawnSync(
-  process.execPath,
-  [
-    resolve(root, 'node_modules/vite/bin/vite.js'),
-    'build',
-    '--logLevel',
-    'warn',
-    ...(ownFolder ? ['--bypass-lock'] : []),
-  ],
-  {
-    cwd: resolve(root, 'pellora_rider'),
-    stdio: 'inherit',
-    env: { ...process.env, PELLORA_API_BASE_URL: apiBaseUrl, PELLORA_OUT_DIR: outDir },
-  },
-);
-if (build.status !== 0) process.exit(build.status ?? 1);
+const built = buildApp({ apiBaseUrl, outDir });
+if (built !== 0) process.exit(built);
 
 if (db !== undefined) {
   mkdirSync(dirname(db), { recursive: true });

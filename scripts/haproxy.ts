@@ -1,0 +1,185 @@
+// Debian's haproxy in front of several instances of the swap service: found (or installed with
+// apt-get when running as root), given a generated configuration in a folder of its own, run in
+// the foreground and stopped gracefully.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { accessSync, constants, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const DEBIAN_PACKAGE = 'haproxy';
+const CANDIDATES = ['/usr/sbin/haproxy', '/usr/local/sbin/haproxy'];
+
+export interface Backend {
+  host: string;
+  port: number;
+}
+
+export interface BalancerSettings {
+  /** Where clients reach the balancer, e.g. 127.0.0.1:8080. */
+  listen: Backend;
+  backends: readonly Backend[];
+}
+
+function executable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The haproxy executable: HAPROXY_PATH, then Debian's place for it. */
+export function findHaproxy(): string | undefined {
+  const fromSetting = process.env.HAPROXY_PATH;
+  if (fromSetting && executable(fromSetting)) return fromSetting;
+  return CANDIDATES.find(executable);
+}
+
+/** haproxy's path, installing Debian's package first when running as root with apt. */
+export function ensureHaproxy(log: (line: string) => void = console.log): string {
+  const found = findHaproxy();
+  if (found) return found;
+  const isRoot = process.getuid?.() === 0;
+  const hasApt = spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0;
+  if (isRoot && hasApt) {
+    log(`haproxy not found: installing Debian package "${DEBIAN_PACKAGE}" with apt-get…`);
+    const run = (args: string[]) =>
+      spawnSync('apt-get', args, {
+        stdio: 'inherit',
+        env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+      });
+    run(['update', '-qq']);
+    const result = run(['install', '-y', '-qq', DEBIAN_PACKAGE]);
+    const installed = findHaproxy();
+    if (result.status === 0 && installed) return installed;
+  }
+  throw new Error(
+    `haproxy is needed in front of the instances. Install the Debian package "${DEBIAN_PACKAGE}" ` +
+      `(apt-get install ${DEBIAN_PACKAGE}) or set HAPROXY_PATH to its executable.`,
+  );
+}
+
+const address = ({ host, port }: Backend): string =>
+  `${host.includes(':') ? `[${host}]` : host}:${port}`;
+
+/**
+ * The configuration: HTTP mode, round robin over instances whose `GET /` answers 200, and the
+ * client's address passed on in X-Forwarded-For, which the instances believe from the balancer
+ * alone.
+ */
+export function haproxyConfig({ listen, backends }: BalancerSettings): string {
+  const servers = backends.map(
+    (backend, index) => `  server instance${index + 1} ${address(backend)} check`,
+  );
+  return [
+    'global',
+    '  maxconn 8192',
+    // Errors go to the command's own standard error.
+    '  log stderr format raw local0 err',
+    // A soft stop waits for connections under way, kept-alive idle ones included, this long.
+    '  hard-stop-after 5s',
+    '',
+    'defaults',
+    '  mode http',
+    '  log global',
+    '  option forwardfor',
+    // The instances give up on a request whose headers take 10 s and a body that takes 15 s;
+    // the balancer waits as long, so that their answer (408) is what the client gets.
+    '  timeout connect 5s',
+    '  timeout client 30s',
+    '  timeout server 30s',
+    '  timeout http-request 15s',
+    '  timeout http-keep-alive 5s',
+    '  timeout queue 10s',
+    // An instance closes a kept-alive connection after 5 s without a request; a request the
+    // balancer sends on one just closed is sent again on a new connection.
+    '  retries 2',
+    '  retry-on conn-failure empty-response',
+    '  option redispatch',
+    '',
+    'frontend riders',
+    `  bind ${address(listen)}`,
+    // The balancer is where clients arrive: an address a client claims for itself is dropped,
+    // and only the one the balancer saw is passed on.
+    '  http-request del-header X-Forwarded-For',
+    '  default_backend instances',
+    '',
+    'backend instances',
+    '  balance roundrobin',
+    '  option httpchk',
+    '  http-check send meth GET uri / ver HTTP/1.1 hdr Host 127.0.0.1',
+    '  http-check expect status 200',
+    '  default-server inter 1s fastinter 500ms downinter 1s fall 2 rise 1',
+    ...servers,
+    '',
+  ].join('\n');
+}
+
+export interface RunningBalancer {
+  /** http://HOST:PORT/ */
+  url: string;
+  /** Lets requests under way finish, then ends haproxy and removes its folder. */
+  stop(): Promise<void>;
+}
+
+function acceptsConnections(target: Backend): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: target.host, port: target.port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+/** Checks the configuration, starts haproxy on it and resolves once it accepts connections. */
+export async function startHaproxy(
+  settings: BalancerSettings,
+  log: (line: string) => void = console.log,
+): Promise<RunningBalancer> {
+  const executablePath = ensureHaproxy(log);
+  const dir = mkdtempSync(join(tmpdir(), 'pellora-haproxy-'));
+  const configPath = join(dir, 'haproxy.cfg');
+  writeFileSync(configPath, haproxyConfig(settings));
+  const removeDir = () => rmSync(dir, { recursive: true, force: true });
+  const check = spawnSync(executablePath, ['-c', '-q', '-f', configPath], { encoding: 'utf8' });
+  if (check.status !== 0) {
+    removeDir();
+    throw new Error(`haproxy refused its configuration: ${check.stderr || check.stdout}`);
+  }
+  // -db keeps it in the foreground, so that it is this process's child and nobody else's.
+  const child: ChildProcess = spawn(executablePath, ['-db', '-q', '-f', configPath], {
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  const exited = once(child, 'exit');
+  const deadline = Date.now() + 10_000;
+  while (!(await acceptsConnections(settings.listen))) {
+    if (child.exitCode !== null || Date.now() > deadline) {
+      child.kill('SIGKILL');
+      removeDir();
+      throw new Error(`haproxy did not start listening on ${address(settings.listen)}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  let stopping: Promise<void> | undefined;
+  return {
+    url: `http://${address(settings.listen)}/`,
+    stop() {
+      stopping ??= (async () => {
+        if (child.exitCode === null && child.signalCode === null) {
+          // SIGUSR1 is haproxy's soft stop: no new connections, those under way finish.
+          child.kill('SIGUSR1');
+          const hard = setTimeout(() => child.kill('SIGTERM'), 10_000);
+          await exited;
+          clearTimeout(hard);
+        }
+        removeDir();
+      })();
+      return stopping;
+    },
+  };
+}

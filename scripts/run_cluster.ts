@@ -1,0 +1,88 @@
+// The command line of `npm run start:cluster` (see scripts/start_cluster.mjs).
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { buildApp, repositoryRoot } from './build_app.ts';
+import { DEFAULT_INSTANCES, localTimeZone, startCluster, type RunningCluster } from './cluster.ts';
+import { startThrowawayCluster, type ThrowawayCluster } from './postgres.ts';
+
+const USAGE = `Usage: npm run start:cluster -- [options]
+  --instances N     instances of the swap service (default: ${DEFAULT_INSTANCES})
+  --port N          the balancer's port on 127.0.0.1 (default: $PORT or 8080)
+  --time-zone ZONE  the zone every instance counts months in (default: this machine's)
+The store is DATABASE_URL when it is set, else a throwaway PostgreSQL cluster removed on exit.
+SIGINT or SIGTERM stops the balancer, then the instances (gracefully), then that cluster.`;
+
+function wholeNumber(option: string, text: string, lowest: number, highest: number): number {
+  const value = /^[0-9]{1,5}$/.test(text) ? Number(text) : NaN;
+  if (!(value >= lowest && value <= highest)) {
+    throw new Error(`--${option} must be a whole number from ${lowest} to ${highest}`);
+  }
+  return value;
+}
+
+const { values } = parseArgs({
+  options: {
+    instances: { type: 'string', default: String(DEFAULT_INSTANCES) },
+    port: { type: 'string', default: process.env.PORT ?? '8080' },
+    'time-zone': { type: 'string' },
+    help: { type: 'boolean', short: 'h' },
+  },
+  strict: true,
+});
+if (values.help) {
+  console.log(USAGE);
+  process.exit(0);
+}
+
+let database: ThrowawayCluster | undefined;
+let cluster: RunningCluster | undefined;
+
+async function shutDown(status: number): Promise<never> {
+  try {
+    await cluster?.stop();
+  } finally {
+    database?.stop();
+  }
+  process.exit(status);
+}
+
+// A signal that comes while starting waits for that step to end, then everything stops.
+let stopRequested = false;
+let started = false;
+for (const name of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(name, () => {
+    if (stopRequested) return;
+    stopRequested = true;
+    if (started) void shutDown(0);
+  });
+}
+
+try {
+  const instances = wholeNumber('instances', values.instances, 1, 64);
+  const port = wholeNumber('port', values.port, 1, 65535);
+  const timeZone = values['time-zone'] ?? localTimeZone();
+  const outDir = resolve(repositoryRoot, 'pellora_rider/dist-cluster');
+  const apiBaseUrl = `http://127.0.0.1:${port}/api/`;
+  console.log(`Building the app for ${apiBaseUrl} …`);
+  const built = buildApp({ apiBaseUrl, outDir });
+  if (built !== 0) process.exit(built);
+
+  let databaseUrl = process.env.DATABASE_URL;
+  let store = 'DATABASE_URL';
+  if (!databaseUrl && !stopRequested) {
+    database = await startThrowawayCluster({ durable: true, log: (line) => console.log(line) });
+    databaseUrl = database.url;
+    store = 'a throwaway PostgreSQL cluster';
+  }
+  if (!stopRequested && databaseUrl) {
+    cluster = await startCluster({ instances, port, staticDir: outDir, databaseUrl, timeZone });
+  }
+  started = true;
+  if (stopRequested || !cluster) await shutDown(0);
+  console.log(
+    `Pellora Rider: ${cluster?.url} (haproxy over ${instances} instances on ${store}, time zone ${timeZone})`,
+  );
+} catch (error) {
+  console.error(`start:cluster: ${error instanceof Error ? error.message : String(error)}`);
+  await shutDown(1);
+}
