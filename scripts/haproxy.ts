@@ -151,9 +151,11 @@ export async function startHaproxy(
     removeDir();
     throw new Error(`haproxy refused its configuration: ${check.stderr || check.stdout}`);
   }
-  // -db keeps it in the foreground, so that it is this process's child and nobody else's.
+  // -db keeps it in the foreground, so that it is this process's child and nobody else's; in a
+  // process group of its own, a terminal's Ctrl-C reaches only the parent, which stops it softly.
   const child: ChildProcess = spawn(executablePath, ['-db', '-q', '-f', configPath], {
     stdio: ['ignore', 'inherit', 'inherit'],
+    detached: true,
   });
   const exited = once(child, 'exit');
   const deadline = Date.now() + 10_000;
