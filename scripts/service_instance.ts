@@ -11,8 +11,8 @@ const ANNOUNCEMENT = /^Pellora Rider: (\S+)/;
 export interface InstanceSettings {
   /** The built app the instance serves. */
   staticDir: string;
-  /** postgres://… of the store every instance shares. */
-  databaseUrl: string;
+  /** postgres://… of the store every instance shares; without it, a SQLite file (`--db`). */
+  databaseUrl?: string;
   /** 0 (the default) lets the instance pick a free one. */
   port?: number;
   /** Addresses whose X-Forwarded-For the instance believes (the balancer's). */
@@ -52,6 +52,7 @@ export function instanceArgs(settings: InstanceSettings): string[] {
 
 /** Starts an instance and resolves once it announces its address. */
 export async function startInstance(settings: InstanceSettings): Promise<RunningInstance> {
+  const { DATABASE_URL: _inherited, ...environment } = process.env;
   const child: ChildProcess = spawn(
     process.execPath,
     ['--import', 'tsx', SERVER, ...instanceArgs(settings)],
@@ -60,8 +61,8 @@ export async function startInstance(settings: InstanceSettings): Promise<Running
       stdio: ['ignore', 'pipe', 'inherit'],
       detached: settings.detached ?? false,
       env: {
-        ...process.env,
-        DATABASE_URL: settings.databaseUrl,
+        ...environment,
+        ...(settings.databaseUrl === undefined ? {} : { DATABASE_URL: settings.databaseUrl }),
         ...(settings.timeZone === undefined ? {} : { TZ: settings.timeZone }),
       },
     },
