@@ -59,6 +59,10 @@ async function main(): Promise<void> {
       const { benchService } = await import('./service.bench.ts');
       await benchService(app.outDir);
     });
+    await section('service on PostgreSQL', async () => {
+      const { benchServicePg } = await import('./service_pg.bench.ts');
+      await benchServicePg();
+    });
   } finally {
     await browser.close();
     app.stop();
