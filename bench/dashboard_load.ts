@@ -40,6 +40,8 @@ export interface LoadResult {
   /** Answers other than 200, by status (0: the connection broke). */
   refused: Record<string, number>;
   seconds: number;
+  /** This process's CPU time over the window's: near 1, the generator itself sets the pace. */
+  cpuShare: number;
 }
 
 const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
@@ -78,6 +80,7 @@ export async function runLoad(settings: LoadSettings): Promise<LoadResult> {
   let addressesUsed = 0;
   const endAt = settings.startAt + settings.durationMs;
   await new Promise((resolve) => setTimeout(resolve, Math.max(0, settings.startAt - Date.now())));
+  const cpuAtStart = process.cpuUsage();
   let lastAnswerAt = Date.now();
   const connection = async (index: number): Promise<void> => {
     const targetIndex = index % settings.targets.length;
@@ -112,7 +115,9 @@ export async function runLoad(settings: LoadSettings): Promise<LoadResult> {
   await Promise.all(Array.from({ length: settings.connections }, (_, index) => connection(index)));
   // A queue run dry ends the window early; the rate is over the time answers were coming.
   const endedAt = Math.min(endAt, lastAnswerAt);
-  return { ok, refused, seconds: (endedAt - settings.startAt) / 1000 };
+  const seconds = (endedAt - settings.startAt) / 1000;
+  const cpu = process.cpuUsage(cpuAtStart);
+  return { ok, refused, seconds, cpuShare: (cpu.user + cpu.system) / 1e6 / seconds };
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {

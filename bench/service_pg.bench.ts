@@ -122,7 +122,7 @@ async function runProcess<T>(script: string, settings: object, folder: string): 
 }
 
 interface Engine {
-  name: 'sqlite' | 'pg';
+  name: 'sqlite' | 'pg' | 'pg_async_commit';
   target: StoreTarget;
   seeded: Seeded;
 }
@@ -165,6 +165,9 @@ function rateOf(results: readonly LoadResult[], what: string): number {
   if (Object.keys(refused).length > 0) {
     throw new Error(`${what}: reads refused ${JSON.stringify(refused)}`);
   }
+  const busiest = Math.max(...results.map((result) => result.cpuShare));
+  if (busiest > 0.9)
+    console.error(`${what}: a load generator was busy ${busiest.toFixed(2)} of the time`);
   return results.reduce((sum, result) => sum + result.ok / result.seconds, 0);
 }
 
@@ -301,9 +304,28 @@ export async function benchServicePg(): Promise<void> {
         }
       }
     }
+    // SQLite's commits in WAL mode with synchronous=NORMAL reach the disk at checkpoints, not one
+    // by one; PostgreSQL's do by default. Writers whose sessions commit without waiting for the
+    // disk (synchronous_commit=off, which can lose the last moment's commits in a crash of the
+    // machine but never corrupts) compare like with like.
+    const pg = engines.find((engine) => engine.name === 'pg');
+    const asyncCommit: Engine[] = [];
+    if (pg?.target.engine === 'postgres') {
+      const url = new URL(pg.target.url);
+      url.searchParams.set('options', '-c synchronous_commit=off');
+      asyncCommit.push({
+        ...pg,
+        name: 'pg_async_commit',
+        target: { engine: 'postgres', url: url.toString() },
+      });
+      figures.set('pg_async_commit_1', { cached: [], uncached: [], writes: [] });
+    }
     // Writes last, so that the reads all saw the same data.
     for (let run = 0; run < RUNS; run += 1) {
-      for (const { engine, count } of configurations) {
+      for (const { engine, count } of [
+        ...configurations,
+        ...asyncCommit.map((engine) => ({ engine, count: 1 })),
+      ]) {
         figures.get(`${engine.name}_${count}`)?.writes.push(await writeRun(engine, count, folder));
       }
     }
@@ -337,6 +359,11 @@ export async function benchServicePg(): Promise<void> {
         'ratio',
       );
     }
+    report(
+      'service_pg_over_sqlite_1_writes_async_commit',
+      medianOf('pg_async_commit_1', 'writes') / medianOf('sqlite_1', 'writes'),
+      'ratio',
+    );
   } finally {
     cluster?.stop();
     rmSync(folder, { recursive: true, force: true });
