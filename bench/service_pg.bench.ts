@@ -333,18 +333,26 @@ export async function benchServicePg(): Promise<void> {
     const medianOf = (key: string, kind: keyof Figures): number =>
       median(figures.get(key)?.[kind] ?? []);
     for (const [key, values] of figures) {
-      const [engine, count] = key.split('_');
-      report(
-        `service_${engine}_dashboard_rps_cached_${count}`,
-        median(values.cached),
-        'requests/s',
-      );
-      report(
-        `service_${engine}_dashboard_rps_uncached_${count}`,
-        median(values.uncached),
-        'requests/s',
-      );
-      report(`service_${engine}_write_rps_${count}`, median(values.writes), 'writes/s');
+      // Keys are an engine's name and a count of instances or processes: pg_4, pg_async_commit_1.
+      const split = key.lastIndexOf('_');
+      const [engine, count] = [key.slice(0, split), key.slice(split + 1)];
+      if (values.cached.length > 0) {
+        report(
+          `service_${engine}_dashboard_rps_cached_${count}`,
+          median(values.cached),
+          'requests/s',
+        );
+        report(
+          `service_${engine}_dashboard_rps_uncached_${count}`,
+          median(values.uncached),
+          'requests/s',
+        );
+      }
+      const writes =
+        engine === 'pg_async_commit'
+          ? `service_pg_write_rps_${count}_async_commit`
+          : `service_${engine}_write_rps_${count}`;
+      report(writes, median(values.writes), 'writes/s');
       console.error(`service pg bench: ${key} runs ${JSON.stringify(values)}`);
     }
     for (const kind of ['cached', 'uncached', 'writes'] as const) {
