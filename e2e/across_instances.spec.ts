@@ -3,8 +3,12 @@
 import type { Browser, Page } from '@playwright/test';
 import {
   buildForFreePort,
+  listening,
   ownDatabase,
+  ownOutDir,
   postForm,
+  processesMentioning,
+  startClusterCommand,
   swapCliOn,
   type OwnDatabase,
 } from './instances.ts';
@@ -28,7 +32,7 @@ import {
   waitForSplashToEnd,
   type TestRider,
 } from './fixtures.ts';
-import { startCluster, type RunningCluster } from '../scripts/cluster.ts';
+import { freePort } from '../scripts/postgres.ts';
 import { startInstance, type RunningInstance } from '../scripts/service_instance.ts';
 
 interface Pair {
@@ -248,23 +252,20 @@ test.describe('instances on one PostgreSQL store', () => {
     }
   });
 
-  test('through haproxy: the app loads, and a rider signs up and sees the dashboard', async ({
+  test('npm run start:cluster: through haproxy the app loads and a rider signs up and sees the dashboard; SIGTERM stops it all', async ({
     browser,
     pair,
   }, testInfo) => {
     test.setTimeout(180_000);
-    const built = await buildForFreePort('balancer');
-    let cluster: RunningCluster | undefined;
+    const port = await freePort();
+    const outDir = ownOutDir('balancer');
+    const command = await startClusterCommand(
+      ['--port', String(port), '--instances', '2', '--out-dir', outDir],
+      pair.database.url,
+    );
     try {
-      cluster = await startCluster({
-        instances: 2,
-        port: built.port,
-        staticDir: built.staticDir,
-        databaseUrl: pair.database.url,
-        timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
-        log: () => {},
-      });
-      const balanced = await pageOn(browser, cluster.url);
+      expect(command.url).toBe(`http://127.0.0.1:${port}/`);
+      const balanced = await pageOn(browser, command.url);
       await signUpInBrowser(
         balanced.page,
         'Balanced Rider',
@@ -275,7 +276,10 @@ test.describe('instances on one PostgreSQL store', () => {
       expect(balanced.errors).toEqual([]);
       await balanced.page.context().close();
     } finally {
-      await cluster?.stop();
+      expect(await command.stop()).toBe(0);
     }
+    expect(await listening(port)).toBe(false);
+    // The instances serve the folder it built; none of them is left.
+    expect(processesMentioning(outDir)).toEqual([]);
   });
 });

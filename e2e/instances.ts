@@ -1,10 +1,14 @@
 // What the journeys across instances share: a database of their own on the test's PostgreSQL
 // server, the app built for each instance's address, requests from a loopback address of the
 // test's choosing, and the CLI on the same database.
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import { readdirSync, readFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { resolve } from 'node:path';
+import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
 import postgres from 'postgres';
 import { buildApp } from '../scripts/build_app.ts';
@@ -51,6 +55,11 @@ export async function ownDatabase(): Promise<OwnDatabase> {
       }
     },
   };
+}
+
+/** A folder of the app built for this run's own use, named after `label`. */
+export function ownOutDir(label: string): string {
+  return resolve(root, `${process.env.E2E_OUT_DIR ?? 'pellora_rider/dist-e2e'}-${label}`);
 }
 
 export interface BuiltFor {
@@ -112,4 +121,69 @@ export async function swapCliOn(databaseUrl: string, ...args: string[]): Promise
     env: { ...process.env, DATABASE_URL: databaseUrl },
   });
   return stdout;
+}
+
+export interface ClusterCommand {
+  /** The address it announced. */
+  url: string;
+  /** Sends SIGTERM and resolves to the exit code once it has ended. */
+  stop(): Promise<number | null>;
+}
+
+/** Runs `npm run start:cluster`'s script with `args` and resolves once it announces its address. */
+export async function startClusterCommand(
+  args: readonly string[],
+  databaseUrl: string,
+): Promise<ClusterCommand> {
+  const command = spawn(process.execPath, ['scripts/start_cluster.mjs', ...args], {
+    cwd: root,
+    env: { ...process.env, DATABASE_URL: databaseUrl },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = once(command, 'exit').then(([code]) => code as number | null);
+  const lines = createInterface({ input: command.stdout });
+  const url = await Promise.race([
+    new Promise<string>((found) => {
+      lines.on('line', (line: string) => {
+        const match = /^Pellora Rider: (\S+)/.exec(line);
+        if (match?.[1] !== undefined) found(match[1]);
+      });
+    }),
+    exited.then((code) => {
+      throw new Error(`start:cluster ended before announcing an address (exit ${String(code)})`);
+    }),
+  ]);
+  return {
+    url,
+    stop: async () => {
+      if (command.exitCode === null && command.signalCode === null) command.kill('SIGTERM');
+      return exited;
+    },
+  };
+}
+
+/** Whether anything accepts connections on the loopback port. */
+export function listening(port: number): Promise<boolean> {
+  return new Promise((answer) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      answer(true);
+    });
+    socket.once('error', () => answer(false));
+  });
+}
+
+/** The processes whose command line mentions `text`. */
+export function processesMentioning(text: string): string[] {
+  const found: string[] = [];
+  for (const pid of readdirSync('/proc').filter((name) => /^[0-9]+$/.test(name))) {
+    try {
+      const commandLine = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
+      if (commandLine.includes(text)) found.push(`${pid}: ${commandLine}`);
+    } catch {
+      // A process that ended while the list was read.
+    }
+  }
+  return found;
 }

@@ -9,6 +9,7 @@ const USAGE = `Usage: npm run start:cluster -- [options]
   --instances N     instances of the swap service (default: ${DEFAULT_INSTANCES})
   --port N          the balancer's port on 127.0.0.1 (default: $PORT or 8080)
   --time-zone ZONE  the zone every instance counts months in (default: this machine's)
+  --out-dir DIR     where the app is built (default: pellora_rider/dist-cluster)
 The store is DATABASE_URL when it is set, else a throwaway PostgreSQL cluster removed on exit.
 SIGINT or SIGTERM stops the balancer, then the instances (gracefully), then that cluster.`;
 
@@ -25,6 +26,7 @@ const { values } = parseArgs({
     instances: { type: 'string', default: String(DEFAULT_INSTANCES) },
     port: { type: 'string', default: process.env.PORT ?? '8080' },
     'time-zone': { type: 'string' },
+    'out-dir': { type: 'string' },
     help: { type: 'boolean', short: 'h' },
   },
   strict: true,
@@ -61,7 +63,9 @@ try {
   const instances = wholeNumber('instances', values.instances, 1, 64);
   const port = wholeNumber('port', values.port, 1, 65535);
   const timeZone = values['time-zone'] ?? localTimeZone();
-  const outDir = resolve(repositoryRoot, 'pellora_rider/dist-cluster');
+  const outDir = resolve(
+    values['out-dir'] ?? resolve(repositoryRoot, 'pellora_rider/dist-cluster'),
+  );
   const apiBaseUrl = `http://127.0.0.1:${port}/api/`;
   console.log(`Building the app for ${apiBaseUrl} …`);
   const built = buildApp({ apiBaseUrl, outDir });
