@@ -29,11 +29,11 @@ const SWAPS_PER_RIDER = 10;
 const HEAVY_SWAPS = 10_000;
 /** Riders given swaps to spend, among whom the writes fall. */
 const WRITING_RIDERS = 2_000;
-const RUNS = 3;
+const RUNS = 5;
 const CONNECTIONS_PER_INSTANCE = 32;
 const LOAD_PROCESSES = 4;
-const READ_MS = 5000;
-const WRITE_MS = 5000;
+const READ_MS = 4000;
+const WRITE_MS = 4000;
 const WRITES_UNDER_WAY_PER_PROCESS = 16;
 /** The pool of one instance (the service's default). */
 const CONNECTIONS_PER_PROCESS = 10;
