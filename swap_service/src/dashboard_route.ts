@@ -35,6 +35,10 @@ export function dashboardRoute({ store, clock, limits, trustedProxies }: Dashboa
     // A rider reading their own dashboard where they signed in is never held back; anyone else
     // is limited per address, and reads of unknown IDs soon make the address wait.
     const address = clientAddress(c, trustedProxies);
+    // Two lookups by key, asked together: one wait on a database server instead of two. A read
+    // refused below has had its version looked up for nothing, which costs no more than its count.
+    const versionRead = store.riderVersion(riderId);
+    versionRead.catch(() => undefined);
     const known = await limits.signIns.knows(riderId, address);
     if (!known) {
       const admission = await limits.dashboardReads.admit(address);
@@ -46,7 +50,7 @@ export function dashboardRoute({ store, clock, limits, trustedProxies }: Dashboa
         );
       }
     }
-    const version = await store.riderVersion(riderId);
+    const version = await versionRead;
     if (version === undefined) {
       await limits.dashboardReads.unknownRider(address);
       throw new Refusal(404, MESSAGES.riderNotFound);
