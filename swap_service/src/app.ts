@@ -1,4 +1,5 @@
 import { Hono } from 'hono';
+import { etag } from 'hono/etag';
 import { answer, busy, MESSAGES, Refusal } from './answers.ts';
 import { signupRoute, loginRoute, type AuthDependencies } from './auth_routes.ts';
 import { DEFAULT_MAX_BODY_BYTES, limitBody } from './body_limit.ts';
@@ -76,7 +77,7 @@ export function createApp(options: AppOptions): Hono {
   }
   app.all('/api/*', () => answer(404, { Message: MESSAGES.notFound }));
 
-  app.get('*', serveFile(files));
+  app.get('*', etag(), serveFile(files));
   app.all('*', refuseMethod(files));
 
   app.notFound(() => answer(404, { Message: MESSAGES.notFound }));

@@ -1,25 +1,14 @@
+import { preferences } from './negotiation.ts';
+
 /** The content codings the service can send; identity is the file as it is. */
 export type Coding = 'br' | 'gzip' | 'identity';
-
-// RFC 9110: a qvalue is 0 to 1 with at most three decimals.
-const QVALUE = /^(?:0(?:\.[0-9]{0,3})?|1(?:\.0{0,3})?)$/;
 
 /** The quality a client gives each coding it names; "*" stands for every coding not named. */
 function qualities(header: string): Map<string, number> {
   const result = new Map<string, number>();
-  for (const part of header.split(',')) {
-    const [rawCoding, ...parameters] = part.split(';');
-    const coding = (rawCoding ?? '').trim().toLowerCase();
-    if (coding === '') continue;
-    let quality = 1;
-    for (const parameter of parameters) {
-      const [name, value] = parameter.split('=').map((piece) => piece.trim());
-      if (name?.toLowerCase() !== 'q') continue;
-      // A malformed quality is read as a refusal rather than a guess.
-      quality = value !== undefined && QVALUE.test(value) ? Number(value) : 0;
-    }
+  for (const { value, quality } of preferences(header)) {
     // x-gzip is an old alias of gzip.
-    result.set(coding === 'x-gzip' ? 'gzip' : coding, quality);
+    result.set(value === 'x-gzip' ? 'gzip' : value, quality);
   }
   return result;
 }

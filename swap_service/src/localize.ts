@@ -1,5 +1,6 @@
 import type { MiddlewareHandler } from 'hono';
 import { JSON_TYPE, MESSAGES } from './answers.ts';
+import { preferences } from './negotiation.ts';
 
 export type Language = 'en' | 'hi';
 
@@ -12,20 +13,9 @@ export function preferredLanguage(header: string | undefined): Language {
   if (header === undefined) return 'en';
   let best: Language = 'en';
   let bestQuality = 0;
-  for (const part of header.split(',')) {
-    const [rawTag, ...parameters] = part.split(';');
-    const primary = (rawTag ?? '').trim().toLowerCase().split('-')[0];
-    if (primary !== 'en' && primary !== 'hi') continue;
-    let quality = 1;
-    for (const parameter of parameters) {
-      const [name, value] = parameter.split('=').map((piece) => piece.trim());
-      if (name?.toLowerCase() !== 'q') continue;
-      quality =
-        value !== undefined && /^(?:0(?:\.[0-9]{0,3})?|1(?:\.0{0,3})?)$/.test(value)
-          ? Number(value)
-          : 0;
-    }
-    if (quality > bestQuality) {
+  for (const { value, quality } of preferences(header)) {
+    const primary = value.split('-')[0];
+    if ((primary === 'en' || primary === 'hi') && quality > bestQuality) {
       best = primary;
       bestQuality = quality;
     }

@@ -3,16 +3,11 @@ import { answer, MESSAGES } from './answers.ts';
 import { chooseCoding } from './content_coding.ts';
 import type { StaticFiles } from './static_files.ts';
 
-/** Whether an If-None-Match list names the ETag (weak comparison, as for GET). */
-function matchesEtag(header: string | undefined, etag: string): boolean {
-  if (header === undefined) return false;
-  const bare = etag.replace(/^W\//, '');
-  return header
-    .split(',')
-    .some((tag) => tag.trim() === '*' || tag.trim().replace(/^W\//, '') === bare);
-}
-
-/** GET (and HEAD: Hono drops the body) of a file of the built app, in the best coding the client takes. */
+/**
+ * GET (and HEAD: Hono drops the body) of a file of the built app, in the best coding the client
+ * takes. Every coding of a file has the file's one ETag; Hono's etag middleware, in front of this
+ * route, answers a matching If-None-Match with 304.
+ */
 export function serveFile(files: StaticFiles | undefined) {
   return async (c: Context): Promise<Response> => {
     const file = await files?.find(new URL(c.req.url).pathname);
@@ -25,9 +20,6 @@ export function serveFile(files: StaticFiles | undefined) {
     };
     // Caches must keep one copy per coding of a file that has several.
     if (file.codings.length > 1) headers.Vary = 'Accept-Encoding';
-    if (matchesEtag(c.req.header('if-none-match'), file.etag)) {
-      return new Response(null, { status: 304, headers });
-    }
     if (coding !== 'identity') headers['Content-Encoding'] = coding;
     return new Response(file.body[coding] ?? file.body.identity, { status: 200, headers });
   };
