@@ -54,6 +54,7 @@ export * from './components/apiservices.ts';
 export * from './controllers/extentions/trycatch.ts';
 export * from './models/common/common_change_notifier.ts';
 export * from './models/common/user_change_notifier.ts';
+export * from './models/common/compose_app.ts';
 export * from './models/user/user_model.ts';
 export * from './models/log_in/log_in_model.ts';
 export * from './models/signup/signup_model.ts';

@@ -1,15 +1,14 @@
 import {
-  LocalDB,
   FunctionUtils,
   commonChangeNotifier,
+  composeApp,
   userChangeNotifier,
+  type AppOptions,
   type UserModule,
 } from 'pellora_package';
 import {
   ChangeNotifier,
-  entry,
-  HolderRegistry,
-  rootHandle,
+  type HolderRegistry,
   type ScreenHandle,
   type PlatformServices,
   markTiming,
@@ -58,15 +57,6 @@ export class _MyAppState extends ChangeNotifier {
   }
 }
 
-/** The three app-wide holders, in the order they are registered; each made at its first lookup. */
-export function appRegistry(services: PlatformServices, apiBaseUrl: string): HolderRegistry {
-  return new HolderRegistry([
-    entry(LocalDB, () => new LocalDB(services)),
-    entry(userChangeNotifier, () => new userChangeNotifier()),
-    entry(commonChangeNotifier, () => new commonChangeNotifier(apiBaseUrl)),
-  ]);
-}
-
 /** What the first script has set going by the time the app's code arrives. */
 export interface Startup {
   readonly registry: HolderRegistry;
@@ -76,14 +66,13 @@ export interface Startup {
   readonly splashStartedAt: number;
 }
 
-/** Makes the holders and the root state and starts the start-up check. */
+/** Puts the app together, makes the root state and starts the start-up check. */
 export function startUp(
   services: PlatformServices,
-  apiBaseUrl: string,
+  options: AppOptions,
   splashStartedAt: number,
 ): Startup {
-  const registry = appRegistry(services, apiBaseUrl);
-  const handle = rootHandle(registry, services);
+  const { registry, handle } = composeApp(services, options);
   const state = new _MyAppState(handle);
   state.initState();
   return { registry, handle, state, splashStartedAt };

@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { LocalDB, commonChangeNotifier, userChangeNotifier, FunctionUtils } from 'pellora_package';
-import { MemoryDevLog, rootHandle, memoryServices } from 'pellora_package/platform';
-import { _MyAppState, appRegistry } from './app_state.ts';
+import {
+  LocalDB,
+  commonChangeNotifier,
+  composeApp,
+  userChangeNotifier,
+  FunctionUtils,
+  sessionScreens,
+} from 'pellora_package';
+import { MemoryDevLog, memoryServices } from 'pellora_package/platform';
+import { _MyAppState } from './app_state.ts';
 
 const apiBaseUrl = 'https://api.pellora.test/';
 
@@ -12,8 +19,11 @@ function startUp(preferences: Record<string, string | string[]> = {}) {
       ? services.preferences.setString(name, value)
       : services.preferences.setStringList(name, value));
   }
-  const registry = appRegistry(services, apiBaseUrl);
-  const state = new _MyAppState(rootHandle(registry, services));
+  const { registry, handle } = composeApp(services, {
+    apiBaseUrl,
+    sessionScreens: async () => sessionScreens,
+  });
+  const state = new _MyAppState(handle);
   let rebuilds = 0;
   state.addListener(() => (rebuilds += 1));
   return { registry, state, rebuilds: () => rebuilds };

@@ -1,5 +1,4 @@
-import { CssBaseline } from '@mui/material';
-import { useEffect, useMemo, useState, type ReactElement } from 'react';
+import { StrictMode, useEffect, useMemo, useState, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import {
   AppTranslationsDelegate,
@@ -7,15 +6,10 @@ import {
   useAppTranslations,
   translate,
   resolveLocale,
-  AppThemeProvider,
   AppTheme,
   createAppTheme,
   cssColor,
-  userChangeNotifier,
   LogInView,
-  sessionScreens,
-  authScreens,
-  authScreensKey,
   preloadSignup,
   ScreenFailed,
 } from 'pellora_package';
@@ -25,20 +19,22 @@ import {
   onLanguageChange,
   preferredLanguages,
   preloadLottie,
-  ScreenNavigator,
   useListenable,
   deriveHandle,
   type InheritedKey,
   ScreenHandleContext,
   useScreenHandle,
   TimedSplash,
-  ToastHost,
   ErrorBoundary,
   afterPageLoad,
   registerServiceWorker,
 } from 'pellora_package/platform';
 import type { Startup } from './app_state.ts';
+import { AppFrame } from './app_frame.tsx';
 import { DashboardScreen, preloadDashboard } from './views/dashboard/lazy_dashboard.tsx';
+
+// The session holder loads its screens from here (see start.ts).
+export { sessionScreens } from 'pellora_package';
 
 const splashFadeInMs = 800;
 
@@ -139,14 +135,11 @@ export function MyApp({ startup }: { startup: Startup }): ReactElement {
   const shown = useAppTranslations(handle, delegate, locale, version);
   const { translations } = shown;
 
-  // The screens below read the translations and the sign-in screens' builders from here.
+  // The screens below read the translations from here.
   const localized = useMemo(
     () =>
       deriveHandle(handle, {
-        inherited: new Map<InheritedKey<unknown>, unknown>([
-          [appTranslationsKey, translations],
-          [authScreensKey, authScreens],
-        ]),
+        inherited: new Map<InheritedKey<unknown>, unknown>([[appTranslationsKey, translations]]),
       }),
     [handle, translations],
   );
@@ -173,49 +166,45 @@ export function MyApp({ startup }: { startup: Startup }): ReactElement {
   );
 
   return (
-    <AppThemeProvider theme={theme}>
-      <CssBaseline />
-      <ScreenHandleContext.Provider value={localized}>
-        <ScreenNavigator
-          background={theme.palette.background.default}
-          home={
-            <TimedSplash
-              background={cssColor(AppTheme.secondaryColor)}
-              content={splashLogo()}
-              durationMs={3000}
-              fadeInMs={splashFadeInMs}
-              startedAt={splashStartedAt}
-              nextScreen={nextScreen}
-              // English until the first translations have arrived.
-              label={translate(localized, 'key_a11y_starting', 'Pellora Rider is starting')}
-            />
-          }
+    <AppFrame
+      handle={localized}
+      theme={theme}
+      home={
+        <TimedSplash
+          background={cssColor(AppTheme.secondaryColor)}
+          content={splashLogo()}
+          durationMs={3000}
+          fadeInMs={splashFadeInMs}
+          startedAt={splashStartedAt}
+          nextScreen={nextScreen}
+          // English until the first translations have arrived.
+          label={translate(localized, 'key_a11y_starting', 'Pellora Rider is starting')}
         />
-      </ScreenHandleContext.Provider>
-      <ToastHost controller={handle.services.toast} />
-    </AppThemeProvider>
+      }
+    />
   );
 }
 
 /** Puts the app together over what the first script has started, and shows it. */
 export function main(startup: Startup): void {
   registerFonts();
-  startup.registry.read(userChangeNotifier).setScreens(sessionScreens);
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
   const { services } = startup.handle;
   createRoot(container).render(
-    <ScreenHandleContext.Provider value={startup.handle}>
-      <ErrorBoundary
-        onError={(error) => services.devLog.write({ message: 'The app failed to draw', error })}
-        // Drawn without the app's theme, which may be what failed; the app is drawn anew from
-        // its current state on a press.
-        fallback={(reset) => (
-          <ScreenFailed message="Somthing went wrong" actionLabel="Try again" onAction={reset} />
-        )}
-      >
-        <MyApp startup={startup} />
-      </ErrorBoundary>
-    </ScreenHandleContext.Provider>,
+    <StrictMode>
+      <ScreenHandleContext.Provider value={startup.handle}>
+        <ErrorBoundary
+          onError={(error) => services.devLog.write({ message: 'The app failed to draw', error })}
+          // Drawn without the app's theme, which may be what failed; the app is drawn anew from
+          // its current state on a press.
+          fallback={(reset) => (
+            <ScreenFailed message="Somthing went wrong" actionLabel="Try again" onAction={reset} />
+          )}
+        >
+          <MyApp startup={startup} />
+        </ErrorBoundary>
+      </ScreenHandleContext.Provider>
+    </StrictMode>,
   );
 }

@@ -14,7 +14,12 @@ const services = browserServices();
 reportUnhandledRejections(services.devLog);
 const startup = startUp(
   services,
-  __PELLORA_API_BASE_URL__,
+  {
+    apiBaseUrl: __PELLORA_API_BASE_URL__,
+    // The session's screens come with the app's code, which this script loads anyway: a chunk
+    // of their own would be one more request.
+    sessionScreens: () => import('./main.tsx').then((app) => app.sessionScreens),
+  },
   bootSplashStartedAt(services.timers) ?? services.timers.now(),
 );
 // The texts of the device's language are asked for now rather than once the app's code is in;

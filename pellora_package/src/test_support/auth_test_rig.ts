@@ -3,7 +3,6 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { createElement, type ReactElement } from 'react';
-import { LocalDB } from '../components/DB/db.ts';
 import {
   AppTranslations,
   appTranslationsKey,
@@ -15,15 +14,15 @@ import {
   type HttpClient,
   type HttpRequest,
 } from '../platform/edges/http.ts';
-import { entry, HolderRegistry } from '../platform/state/registry.ts';
 import { recordingHandle, type InheritedKey } from '../platform/state/screen_handle.ts';
 import { memoryServices, type MemoryServices } from '../platform/edges/services.ts';
 import { stillTimers } from './manual_timers.ts';
 import { FormState } from '../models/common/form_state.ts';
 import { commonChangeNotifier } from '../models/common/common_change_notifier.ts';
-import { authScreens, sessionScreens } from '../views/session_screens.tsx';
-import { authScreensKey } from '../views/auth_screens.ts';
+import { composeApp } from '../models/common/compose_app.ts';
+import { sessionScreens } from '../views/session_screens.tsx';
 import { userChangeNotifier } from '../models/common/user_change_notifier.ts';
+import { LocalDB } from '../components/DB/db.ts';
 
 export const baseUrl = 'https://swap.example/api/';
 
@@ -96,22 +95,16 @@ export async function authRig(options: RigOptions = {}) {
     else await services.preferences.setStringList(name, value);
   }
   services.preferences.refuseWrites = options.refuseWrites ?? false;
-  const settings = new commonChangeNotifier(baseUrl);
-  await settings.set();
-  const registry = new HolderRegistry([
-    entry(LocalDB, () => new LocalDB(services)),
-    entry(userChangeNotifier, () => new userChangeNotifier()),
-    entry(commonChangeNotifier, () => settings),
-  ]);
-  registry.read(userChangeNotifier).setScreens(sessionScreens);
+  const { registry } = composeApp(services, {
+    apiBaseUrl: baseUrl,
+    sessionScreens: async () => sessionScreens,
+  });
+  await registry.read(commonChangeNotifier).set();
   AppTranslations.resetForTest(english);
   const handle = recordingHandle(
     registry,
     services,
-    new Map<InheritedKey<unknown>, unknown>([
-      [appTranslationsKey, new AppTranslations()],
-      [authScreensKey, authScreens],
-    ]),
+    new Map<InheritedKey<unknown>, unknown>([[appTranslationsKey, new AppTranslations()]]),
   );
   const nextScreen: ReactElement = createElement('div', { id: 'next' });
   return {

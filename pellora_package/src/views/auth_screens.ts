@@ -1,22 +1,19 @@
 import type { ReactElement } from 'react';
-import { InheritedKey, type ScreenHandle } from '../platform/state/screen_handle.ts';
+import { userChangeNotifier, type SessionScreens } from '../models/common/user_change_notifier.ts';
+import type { ScreenHandle } from '../platform/state/screen_handle.ts';
 
 /**
- * How the login and signup screens make each other, each leading to `next`. They are given from
- * where the app is put together rather than imported, so that neither screen's module imports
- * the other's and the signup screen's code can stay in a chunk of its own.
+ * Replaces the screen of `handle` with the sign-in screen that `pick` makes. The login and
+ * signup screens reach each other through the session holder's screens rather than by import,
+ * so that neither screen's module imports the other's and the signup screen's code can stay in
+ * a chunk of its own. Their code is in by the time a sign-in screen shows.
  */
-export interface AuthScreens {
-  login(next: ReactElement): ReactElement;
-  signup(next: ReactElement): ReactElement;
-}
-
-/** Where the root installs the sign-in screens' builders for the screens below it. */
-export const authScreensKey = new InheritedKey<AuthScreens>('AuthScreens');
-
-/** The builders installed above the screen of `handle`; the root always installs them. */
-export function authScreensOf(handle: ScreenHandle): AuthScreens {
-  const screens = handle.inherited(authScreensKey);
-  if (screens === undefined) throw new Error('No sign-in screens above this screen');
-  return screens;
+export function showSignInScreen(
+  handle: ScreenHandle,
+  pick: (screens: SessionScreens) => ReactElement,
+): void {
+  void handle
+    .read(userChangeNotifier)
+    .screens()
+    .then((screens) => handle.replace(pick(screens), 'default'));
 }

@@ -5,7 +5,6 @@ import { AppTheme, cssColor } from '../components/themes/themes.ts';
 import type { SessionScreens } from '../models/common/user_change_notifier.ts';
 import type { ScreenHandle } from '../platform/state/screen_handle.ts';
 import { TimedSplash } from '../platform/ui/timed_splash.tsx';
-import type { AuthScreens } from './auth_screens.ts';
 import { LogInView } from './log_in/log_in_view.tsx';
 import { SignupScreen } from './signup/signup_screen.tsx';
 
@@ -32,14 +31,12 @@ function successSplash(
   );
 }
 
-/** How the login and signup screens lead to each other. */
-export const authScreens: AuthScreens = {
+/**
+ * What the session holder shows when a rider signs in, signs up or logs out, and how the login
+ * and signup screens lead to each other.
+ */
+export const sessionScreens: SessionScreens = {
   login: (next) => <LogInView nextScreen={next} />,
   signup: (next) => <SignupScreen nextScreen={next} />,
-};
-
-/** What the session holder shows when a rider signs in, signs up or logs out. */
-export const sessionScreens: SessionScreens = {
-  login: authScreens.login,
   success: successSplash,
 };

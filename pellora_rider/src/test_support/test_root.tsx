@@ -1,38 +1,32 @@
-import { CssBaseline } from '@mui/material';
-import { useMemo, type ReactElement, type ReactNode } from 'react';
+import { StrictMode, useMemo, type ReactElement, type ReactNode } from 'react';
 import { render, type RenderResult } from 'vitest-browser-react';
 import english from 'pellora_package/assets/locale/localization_en.json';
 import {
   LocalDB,
   AppTranslations,
   appTranslationsKey,
-  AppThemeProvider,
+  composeApp,
   createAppTheme,
   commonChangeNotifier,
   userChangeNotifier,
   UserModule,
   sessionScreens,
-  authScreens,
-  authScreensKey,
 } from 'pellora_package';
 import {
   type HttpAnswer,
   type HttpRequest,
-  ScreenNavigator,
   type HolderRegistry,
   deriveHandle,
   type InheritedKey,
-  rootHandle,
   ScreenHandleContext,
   useScreenHandle,
   type RecordedReplace,
   type ScreenHandle,
   memoryServices,
   type MemoryServices,
-  ToastHost,
   type Timers,
 } from 'pellora_package/platform';
-import { appRegistry } from '../app_state.ts';
+import { AppFrame } from '../app_frame.tsx';
 
 export const testApiBaseUrl = 'http://127.0.0.1:9/api/';
 
@@ -97,7 +91,7 @@ function Recorder({
 /**
  * Renders `screen` the way the app shows its screens: beneath the app's holders (over
  * in-memory facilities), the English translations, the app theme and a navigator, with the
- * toast host above. The base address is set, as the start-up check does.
+ * toast host above, in StrictMode. The base address is set, as the start-up check does.
  */
 export async function renderInTestRoot(
   screen: ReactElement,
@@ -115,9 +109,10 @@ export async function renderInTestRoot(
       },
     },
   });
-  const registry = appRegistry(services, testApiBaseUrl);
-  const top = rootHandle(registry, services);
-  registry.read(userChangeNotifier).setScreens(sessionScreens);
+  const { registry, handle: top } = composeApp(services, {
+    apiBaseUrl: testApiBaseUrl,
+    sessionScreens: async () => sessionScreens,
+  });
   await registry.read(commonChangeNotifier).set();
   if (options.rider) {
     await registry.read(LocalDB).writeData(UserModule.encode(options.rider));
@@ -127,18 +122,17 @@ export async function renderInTestRoot(
   const handle = deriveHandle(top, {
     inherited: new Map<InheritedKey<unknown>, unknown>([
       [appTranslationsKey, new AppTranslations()],
-      [authScreensKey, authScreens],
     ]),
   });
   const replaced: RecordedReplace[] = [];
   const rendered = await render(
-    <AppThemeProvider theme={createAppTheme('en')}>
-      <CssBaseline />
-      <ScreenHandleContext.Provider value={handle}>
-        <ScreenNavigator home={<Recorder replaced={replaced}>{screen}</Recorder>} />
-      </ScreenHandleContext.Provider>
-      <ToastHost controller={services.toast} />
-    </AppThemeProvider>,
+    <StrictMode>
+      <AppFrame
+        handle={handle}
+        theme={createAppTheme('en')}
+        home={<Recorder replaced={replaced}>{screen}</Recorder>}
+      />
+    </StrictMode>,
   );
   return { screen: rendered, registry, services, handle, requests, replaced };
 }

@@ -1,7 +1,6 @@
 import { createElement, type ReactElement } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { Common } from '../../components/common.tsx';
-import { LocalDB } from '../../components/DB/db.ts';
 import {
   AppTranslations,
   appTranslationsKey,
@@ -9,14 +8,19 @@ import {
 import { AppTheme, cssColor } from '../../components/themes/themes.ts';
 import { DateTime } from '../../platform/codecs/date_time.ts';
 import { JsonFormatError } from '../../platform/codecs/json.ts';
-import { entry, HolderRegistry } from '../../platform/state/registry.ts';
 import { recordingHandle, type ScreenHandle } from '../../platform/state/screen_handle.ts';
 import { memoryServices, type MemoryServices } from '../../platform/edges/services.ts';
 import { TimedSplash } from '../../platform/ui/timed_splash.tsx';
 import { UserModule } from '../user/user_model.ts';
 import { sessionScreens } from '../../views/session_screens.tsx';
 import { testRider } from '../../test_support/rider.ts';
-import { userChangeNotifier, type SessionScreens } from './user_change_notifier.ts';
+import { LocalDB } from '../../components/DB/db.ts';
+import { composeApp } from './compose_app.ts';
+import {
+  userChangeNotifier,
+  type SessionScreens,
+  type SessionScreensLoader,
+} from './user_change_notifier.ts';
 
 function Dashboard(): ReactElement {
   return createElement('main', null, 'dashboard');
@@ -34,17 +38,20 @@ const rider = testRider({
 
 /** The app's success splash, and a stand-in for the login screen. */
 const screens: SessionScreens = {
+  ...sessionScreens,
   login: (nextScreen) => createElement(LoginStandIn, { nextScreen }),
-  success: sessionScreens.success,
 };
 
 /** A session holder over a real LocalDB and in-memory device, with a recording screen handle. */
-function setUp(overrides: Partial<MemoryServices> = {}, withScreens = true) {
+function setUp(
+  overrides: Partial<MemoryServices> = {},
+  loadScreens: SessionScreensLoader = async () => screens,
+) {
   const services = memoryServices({ persistStorage: vi.fn(async () => true), ...overrides });
-  const registry = new HolderRegistry([
-    entry(LocalDB, () => new LocalDB(services)),
-    entry(userChangeNotifier, () => new userChangeNotifier()),
-  ]);
+  const { registry } = composeApp(services, {
+    apiBaseUrl: 'https://swap.example/api/',
+    sessionScreens: loadScreens,
+  });
   // The success splash is named in the rider's language, so the handle carries translations.
   const handle = recordingHandle(
     registry,
@@ -52,18 +59,40 @@ function setUp(overrides: Partial<MemoryServices> = {}, withScreens = true) {
     new Map([[appTranslationsKey, new AppTranslations()]]),
   );
   const session = registry.read(userChangeNotifier);
-  if (withScreens) session.setScreens(screens);
   const notified = vi.fn();
   session.addListener(notified);
   return { services, registry, handle, session, notified, db: registry.read(LocalDB) };
 }
 
-describe('userChangeNotifier before its screens are set', () => {
-  it('refuses to remove, and touches nothing', async () => {
-    const { handle, session, notified, db } = setUp({}, false);
+describe('userChangeNotifier and its screens', () => {
+  it('loads them only when it is to show one, not to read the stored rider', async () => {
+    const loadScreens = vi.fn(async () => screens);
+    const { handle, session, db } = setUp({}, loadScreens);
     await db.writeData(UserModule.encode(rider));
-    await expect(session.remove(handle, createElement(Dashboard))).rejects.toThrow();
+    await session.get(handle);
+    expect(loadScreens).not.toHaveBeenCalled();
+    await session.set(handle, rider, false, createElement(Dashboard));
+    expect(loadScreens).toHaveBeenCalledTimes(1);
+  });
+
+  it('when they cannot be loaded, fails to set and to remove, touching and notifying nothing', async () => {
+    const missing = async (): Promise<SessionScreens> => {
+      throw new Error('no session screens');
+    };
+    const { services, handle, session, notified, db } = setUp({}, missing);
+    await expect(session.set(handle, rider, false, createElement(Dashboard))).rejects.toThrow(
+      'no session screens',
+    );
+    expect(await db.readData()).toBe('');
+    expect(session.user).toBeUndefined();
+
+    await db.writeData(UserModule.encode(rider));
+    await expect(session.remove(handle, createElement(Dashboard))).rejects.toThrow(
+      'no session screens',
+    );
     expect(await db.readData()).not.toBe('');
+    expect(services.toast.history).toEqual([]);
+    expect(handle.replaced).toEqual([]);
     expect(notified).not.toHaveBeenCalled();
   });
 });

@@ -5,13 +5,15 @@ import type { ScreenHandle } from '../../platform/state/screen_handle.ts';
 import { UserModule } from '../user/user_model.ts';
 
 /**
- * The screens that a change of session shows. They are given to the holder where the app is
- * put together: the holder cannot import them, since their models import the holder, and the
- * start-up check needs the holder before the screens' code has loaded.
+ * The screens that a change of session shows, and the sign-in screens that lead to each other.
+ * The holder cannot import them, since their models import the holder; it is given a way to
+ * load them when it is made.
  */
 export interface SessionScreens {
-  /** The login screen shown after logout, leading to `nextScreen`. */
+  /** The login screen (shown after logout, or from the signup screen), leading to `nextScreen`. */
   login(nextScreen: ReactElement): ReactElement;
+  /** The signup screen, reached from the login screen, leading to `nextScreen`. */
+  signup(nextScreen: ReactElement): ReactElement;
   /**
    * The success animation shown after a sign-in or sign-up, leading to `nextScreen`; `handle`
    * is the signing-in screen's, which names it in the rider's language.
@@ -19,20 +21,24 @@ export interface SessionScreens {
   success(handle: ScreenHandle, isSignup: boolean, nextScreen: ReactElement): ReactElement;
 }
 
+/**
+ * Brings in the session's screens, called each time one is to be shown. The start-up check
+ * makes the holder before the screens' code has loaded, and must not carry that code.
+ */
+export type SessionScreensLoader = () => Promise<SessionScreens>;
+
 /** The signed-in rider, loaded from, stored to and removed from the device's secure store. */
 // The lower-case class name is the product's own name for this holder.
 export class userChangeNotifier extends ChangeNotifier {
   user: UserModule | undefined;
-  private screens: SessionScreens | undefined;
 
-  /** Gives the holder the screens it shows; done once, before any screen can sign in or out. */
-  setScreens(screens: SessionScreens): void {
-    this.screens = screens;
+  constructor(private readonly loadScreens: SessionScreensLoader) {
+    super();
   }
 
-  private requireScreens(): SessionScreens {
-    if (this.screens === undefined) throw new Error('The session screens have not been set');
-    return this.screens;
+  /** The session's screens, for the sign-in screens that lead to each other. */
+  screens(): Promise<SessionScreens> {
+    return this.loadScreens();
   }
 
   /** Loads the stored rider (none when nothing is stored). Failures go to the caller. */
@@ -44,8 +50,8 @@ export class userChangeNotifier extends ChangeNotifier {
 
   /**
    * Stores the rider and shows the success animation leading to `nextScreen`. A write the
-   * device refuses shows "Somthing went wrong" and holds no rider; any other failure is
-   * silent. Never fails.
+   * device refuses shows "Somthing went wrong" and holds no rider; any other failure of the
+   * store is silent. Fails only when the screens cannot be loaded, before anything is stored.
    */
   async set(
     handle: ScreenHandle,
@@ -53,8 +59,9 @@ export class userChangeNotifier extends ChangeNotifier {
     isSignup: boolean,
     nextScreen: ReactElement,
   ): Promise<void> {
+    // Outside the guard below: without its screens the holder could only fail unseen.
+    const screens = await this.loadScreens();
     try {
-      const screens = this.requireScreens();
       const written = await handle.read(LocalDB).writeData(UserModule.encode(user));
       if (written) {
         // Held before the splash shows, so that every screen after it can read the rider.
@@ -74,10 +81,11 @@ export class userChangeNotifier extends ChangeNotifier {
 
   /**
    * Deletes the stored rider and shows the login screen, whose next screen is `screen`.
-   * When nothing was stored, nothing changes but the notification. Failures go to the caller.
+   * When nothing was stored, nothing changes but the notification. Failures go to the caller;
+   * the screens are loaded first, so that a rider is never removed without the login screen.
    */
   async remove(handle: ScreenHandle, screen: ReactElement): Promise<void> {
-    const screens = this.requireScreens();
+    const screens = await this.loadScreens();
     if (await handle.read(LocalDB).removeData()) {
       this.user = undefined;
       handle.replace(screens.login(screen), 'default');

@@ -10,7 +10,7 @@ import { AuthField } from '../auth_field.tsx';
 import { AuthLink, AuthSubmitButton } from '../auth_buttons.tsx';
 import { AuthForm, FormBlock } from '../auth_form.tsx';
 import { CentredColumn, SmallBanner, SmallColorLogo, WideRow } from '../auth_layout.tsx';
-import { authScreensOf } from '../auth_screens.ts';
+import { showSignInScreen } from '../auth_screens.ts';
 import { FormKey, FormState } from '../../models/common/form_state.ts';
 import { useFormKey } from '../use_form_key.ts';
 
@@ -108,7 +108,7 @@ export function LogInView({ nextScreen }: LogInViewProps): ReactElement {
       rightLink={
         <AuthLink
           label={translate(handle, 'key_btn_sign_up')}
-          onClick={() => handle.replace(authScreensOf(handle).signup(nextScreen), 'default')}
+          onClick={() => showSignInScreen(handle, (screens) => screens.signup(nextScreen))}
         />
       }
     />

@@ -16,7 +16,7 @@ import {
 import { AuthLink, AuthSubmitButton } from '../auth_buttons.tsx';
 import { AuthForm, FormBlock } from '../auth_form.tsx';
 import { CentredColumn, SmallBanner, SmallColorLogo, WideRow } from '../auth_layout.tsx';
-import { authScreensOf } from '../auth_screens.ts';
+import { showSignInScreen } from '../auth_screens.ts';
 import { FormKey, FormState } from '../../models/common/form_state.ts';
 import { useFormKey } from '../use_form_key.ts';
 
@@ -154,7 +154,7 @@ export function SignupView({ nextScreen }: SignupViewProps): ReactElement {
       rightLink={
         <AuthLink
           label={translate(handle, 'key_btn_login')}
-          onClick={() => handle.replace(authScreensOf(handle).login(nextScreen), 'default')}
+          onClick={() => showSignInScreen(handle, (screens) => screens.login(nextScreen))}
         />
       }
     />

@@ -4,6 +4,7 @@ import {
   commonChangeNotifier,
   userChangeNotifier,
   parseDashboardAnswer,
+  sessionScreens,
   UserModule,
 } from 'pellora_package';
 import {
@@ -63,7 +64,7 @@ async function dashboard({ user = rider(42n), respond, kind = 'wifi' }: Setup = 
       },
     },
   });
-  const session = new userChangeNotifier();
+  const session = new userChangeNotifier(async () => sessionScreens);
   session.user = user ?? undefined;
   const settings = new commonChangeNotifier('https://swap.example/api/');
   await settings.set();
