@@ -33,7 +33,43 @@ const standingAlone = [
   },
 ];
 
+// Inside the platform: codecs (pure text and bytes), then edges (one browser facility each),
+// then state (holders, the registry, the handle and the facilities gathered for it), then ui
+// (the React pieces screens are built from). Each imports only those before it.
+const platform = `${pkg}/platform`;
+const platformOrder = [
+  {
+    target: `${platform}/codecs`,
+    from: [`${platform}/edges`, `${platform}/state`, `${platform}/ui`],
+    message: layerMessage,
+  },
+  {
+    target: `${platform}/edges`,
+    from: [`${platform}/state`, `${platform}/ui`],
+    message: layerMessage,
+  },
+  { target: `${platform}/state`, from: `${platform}/ui`, message: layerMessage },
+];
+// Fixtures and fakes serve tests only: what the app ships never reaches them.
+const testSupportZone = {
+  target: [
+    `${pkg}/components`,
+    `${pkg}/controllers`,
+    `${pkg}/models`,
+    `${pkg}/views`,
+    `${pkg}/pellora_package.ts`,
+    `${app}/src/models`,
+    `${app}/src/views`,
+    `${app}/src/*.{ts,tsx}`,
+    `${app}/*.ts`,
+  ],
+  from: [`${pkg}/test_support`, `${app}/src/test_support`],
+  message: 'Code the app ships never imports test support.',
+};
+
 const layerZones = ({ componentsMayRead = [] } = {}) => [
+  ...platformOrder,
+  testSupportZone,
   {
     target: `${pkg}/platform`,
     from: [

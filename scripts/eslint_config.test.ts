@@ -47,6 +47,36 @@ describe('the layer map', { timeout: 30_000 }, () => {
       file: 'swap_service/src/fixture.ts',
       code: "export { UserModule } from '../../pellora_package/src/pellora_package.ts';",
     },
+    {
+      why: "the platform's codecs read an edge",
+      file: 'pellora_package/src/platform/codecs/fixture.ts',
+      code: "export { browserTimers } from '../edges/timers.ts';",
+    },
+    {
+      why: "the platform's edges read its state",
+      file: 'pellora_package/src/platform/edges/fixture.ts',
+      code: "export { ChangeNotifier } from '../state/observable.ts';",
+    },
+    {
+      why: "the platform's state reads its React pieces",
+      file: 'pellora_package/src/platform/state/fixture.ts',
+      code: "export { ToastHost } from '../ui/toast.tsx';",
+    },
+    {
+      why: 'a model reads test support',
+      file: 'pellora_package/src/models/user/fixture.ts',
+      code: "export { ManualTimers } from '../../test_support/manual_timers.ts';",
+    },
+    {
+      why: "the app's first script reads the package's test support",
+      file: 'pellora_rider/src/fixture.ts',
+      code: "export { ManualTimers } from 'pellora_package/test_support';",
+    },
+    {
+      why: "the app's views read its test support",
+      file: 'pellora_rider/src/views/dashboard/fixture.ts',
+      code: "export { renderInTestRoot } from '../../test_support/test_root.tsx';",
+    },
   ])('refuses an import where $why', async ({ file, code }) => {
     expect(await brokenRules(file, code)).toContain('import-x/no-restricted-paths');
   });
@@ -70,6 +100,23 @@ describe('the layer map', { timeout: 30_000 }, () => {
       file: 'pellora_package/src/models/user/fixture.test.ts',
       code: "export { LogInView } from '../../views/log_in/log_in_view.tsx';",
     },
+    {
+      why: "the platform's React pieces read its state, edges and codecs",
+      file: 'pellora_package/src/platform/ui/fixture.ts',
+      code: [
+        "export { ChangeNotifier } from '../state/observable.ts';",
+        "export { browserTimers } from '../edges/timers.ts';",
+        "export { DateTime } from '../codecs/date_time.ts';",
+      ].join('\n'),
+    },
+    {
+      why: "the app's test support reads the package's and the app's",
+      file: 'pellora_rider/src/test_support/fixture.ts',
+      code: [
+        "export { ManualTimers } from 'pellora_package/test_support';",
+        "export { renderInTestRoot } from './test_root.tsx';",
+      ].join('\n'),
+    },
   ])('lets an import through where $why', async ({ file, code }) => {
     expect(await brokenRules(file, code)).toEqual([]);
   });
@@ -90,9 +137,11 @@ describe("the package's public face", { timeout: 30_000 }, () => {
     const code = [
       "export { UserModule } from 'pellora_package';",
       "export { TimedSplash } from 'pellora_package/platform';",
-      "export { ManualTimers } from 'pellora_package/test_support';",
     ].join('\n');
     expect(await brokenRules('pellora_rider/src/fixture.ts', code)).toEqual([]);
+    // Test support is open to the app's own test support only.
+    const support = "export { ManualTimers } from 'pellora_package/test_support';";
+    expect(await brokenRules('pellora_rider/src/test_support/fixture.ts', support)).toEqual([]);
   });
 });
 

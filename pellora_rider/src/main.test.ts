@@ -7,8 +7,9 @@ import {
   FunctionUtils,
   sessionScreens,
 } from 'pellora_package';
-import { MemoryDevLog, memoryServices } from 'pellora_package/platform';
+import { MemoryDevLog } from 'pellora_package/platform';
 import { _MyAppState } from './app_state.ts';
+import { memoryServices } from 'pellora_package/test_support';
 
 const apiBaseUrl = 'https://api.pellora.test/';
 

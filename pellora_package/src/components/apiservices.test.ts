@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { commonChangeNotifier } from '../models/common/common_change_notifier.ts';
 import { CharsetDecodeError } from '../platform/codecs/charset.ts';
-import { FixedConnectivity, type ConnectionKind } from '../platform/edges/connectivity.ts';
+import type { ConnectionKind } from '../platform/edges/connectivity.ts';
 import {
   SocketError,
   type HttpAnswer,
@@ -11,11 +11,12 @@ import {
 } from '../platform/edges/http.ts';
 import { JsonFormatError, type JsonObject } from '../platform/codecs/json.ts';
 import { entry, HolderRegistry } from '../platform/state/registry.ts';
-import { recordingHandle } from '../platform/state/screen_handle.ts';
-import { memoryServices } from '../platform/edges/services.ts';
 import { ManualTimers, stillTimers } from '../test_support/manual_timers.ts';
 import type { Timers } from '../platform/edges/timers.ts';
 import { APIService, APIServiceError, encodeForm, type FormFields } from './apiservices.ts';
+import { FixedConnectivity } from '../test_support/memory_edges.ts';
+import { recordingHandle } from '../test_support/recording_handle.ts';
+import { memoryServices } from '../test_support/memory_services.ts';
 
 const baseUrl = 'https://swap.example/api/';
 

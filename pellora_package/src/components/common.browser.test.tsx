@@ -3,15 +3,12 @@ import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { HolderRegistry } from '../platform/state/registry.ts';
-import {
-  recordingHandle,
-  ScreenHandleContext,
-  type ScreenHandle,
-} from '../platform/state/screen_handle.ts';
-import { memoryServices } from '../platform/edges/services.ts';
+import { ScreenHandleContext, type ScreenHandle } from '../platform/state/screen_handle.ts';
 import { Common } from './common.tsx';
 import { AppTranslations, appTranslationsKey } from './localization/app_translations.ts';
 import { createAppTheme } from './themes/themes.ts';
+import { recordingHandle } from '../test_support/recording_handle.ts';
+import { memoryServices } from '../test_support/memory_services.ts';
 
 const table = {
   key_welcomemsg: 'Welcome Rider',

@@ -11,8 +11,7 @@ import { render } from 'vitest-browser-react';
 import english from '../../assets/locale/localization_en.json';
 import { registerFonts } from '../platform/edges/fonts.ts';
 import { HolderRegistry } from '../platform/state/registry.ts';
-import { recordingHandle, ScreenHandleContext } from '../platform/state/screen_handle.ts';
-import { memoryServices } from '../platform/edges/services.ts';
+import { ScreenHandleContext } from '../platform/state/screen_handle.ts';
 import { ColoredContainer } from './coloredcontainer.tsx';
 import { Common } from './common.tsx';
 import { IconButtonWidget } from './icon_button_widget.tsx';
@@ -20,6 +19,8 @@ import { AppTranslations, appTranslationsKey } from './localization/app_translat
 import { QuantityInput, QuantityInputType } from './quantity_input.tsx';
 import { ResponsiveWidget } from './responsive.tsx';
 import { AppTheme, createAppTheme, withOpacity } from './themes/themes.ts';
+import { recordingHandle } from '../test_support/recording_handle.ts';
+import { memoryServices } from '../test_support/memory_services.ts';
 
 const handle = recordingHandle(
   new HolderRegistry([]),

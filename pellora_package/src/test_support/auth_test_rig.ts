@@ -7,15 +7,14 @@ import {
   AppTranslations,
   appTranslationsKey,
 } from '../components/localization/app_translations.ts';
-import { FixedConnectivity, type ConnectionKind } from '../platform/edges/connectivity.ts';
+import type { ConnectionKind } from '../platform/edges/connectivity.ts';
 import {
   SocketError,
   type HttpAnswer,
   type HttpClient,
   type HttpRequest,
 } from '../platform/edges/http.ts';
-import { recordingHandle, type InheritedKey } from '../platform/state/screen_handle.ts';
-import { memoryServices, type MemoryServices } from '../platform/edges/services.ts';
+import type { InheritedKey } from '../platform/state/screen_handle.ts';
 import { stillTimers } from './manual_timers.ts';
 import { FormState } from '../models/common/form_state.ts';
 import { commonChangeNotifier } from '../models/common/common_change_notifier.ts';
@@ -23,6 +22,9 @@ import { composeApp } from '../models/common/compose_app.ts';
 import { sessionScreens } from '../views/session_screens.tsx';
 import { userChangeNotifier } from '../models/common/user_change_notifier.ts';
 import { LocalDB } from '../components/DB/db.ts';
+import { FixedConnectivity } from './memory_edges.ts';
+import { recordingHandle } from './recording_handle.ts';
+import { memoryServices, type MemoryServices } from './memory_services.ts';
 
 export const baseUrl = 'https://swap.example/api/';
 

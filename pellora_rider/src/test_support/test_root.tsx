@@ -20,13 +20,16 @@ import {
   type InheritedKey,
   ScreenHandleContext,
   useScreenHandle,
-  type RecordedReplace,
   type ScreenHandle,
-  memoryServices,
-  type MemoryServices,
   type Timers,
+  browserTimers,
 } from 'pellora_package/platform';
 import { AppFrame } from '../app_frame.tsx';
+import {
+  type RecordedReplace,
+  memoryServices,
+  type MemoryServices,
+} from 'pellora_package/test_support';
 
 export const testApiBaseUrl = 'http://127.0.0.1:9/api/';
 
@@ -100,7 +103,8 @@ export async function renderInTestRoot(
   const requests: HttpRequest[] = [];
   const answer = options.answer;
   const services = memoryServices({
-    ...(options.timers ? { timers: options.timers } : {}),
+    // Real screens in a real browser: their transitions and toasts run on its own clock.
+    timers: options.timers ?? browserTimers,
     http: {
       async post(request) {
         requests.push(request);

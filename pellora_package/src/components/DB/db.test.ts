@@ -2,10 +2,10 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { CipherFormatError } from '../../platform/codecs/cipher.ts';
-import { MemoryCredentials } from '../../platform/edges/credentials.ts';
-import { MemoryPreferences, type PreferenceValue } from '../../platform/edges/preferences.ts';
+import type { PreferenceValue } from '../../platform/edges/preferences.ts';
 import { secureRandom, type RandomSource } from '../../platform/edges/random.ts';
 import { LocalDB, StoreFormatError } from './db.ts';
+import { MemoryCredentials, MemoryPreferences } from '../../test_support/memory_edges.ts';
 
 // Everything below is checked against Node's own AES and Base64, not against our cipher.
 

@@ -10,7 +10,7 @@ import {
   utf8Encode,
 } from '../../platform/codecs/cipher.ts';
 import { ChangeNotifier } from '../../platform/state/observable.ts';
-import type { PlatformServices } from '../../platform/edges/services.ts';
+import type { PlatformServices } from '../../platform/state/services.ts';
 
 /** Stored state that this store could not have written: a missing entry, element or key. */
 export class StoreFormatError extends Error {

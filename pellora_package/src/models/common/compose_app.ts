@@ -1,9 +1,9 @@
 import { LocalDB } from '../../components/DB/db.ts';
-import type { PlatformServices } from '../../platform/edges/services.ts';
 import { entry, HolderRegistry } from '../../platform/state/registry.ts';
 import { rootHandle, type ScreenHandle } from '../../platform/state/screen_handle.ts';
 import { commonChangeNotifier } from './common_change_notifier.ts';
 import { userChangeNotifier, type SessionScreensLoader } from './user_change_notifier.ts';
+import type { PlatformServices } from '../../platform/state/services.ts';
 
 export interface AppOptions {
   /** The build's API base address, an absolute URL ending in "/". */

@@ -8,8 +8,7 @@ import {
 import { AppTheme, cssColor } from '../../components/themes/themes.ts';
 import { DateTime } from '../../platform/codecs/date_time.ts';
 import { JsonFormatError } from '../../platform/codecs/json.ts';
-import { recordingHandle, type ScreenHandle } from '../../platform/state/screen_handle.ts';
-import { memoryServices, type MemoryServices } from '../../platform/edges/services.ts';
+import type { ScreenHandle } from '../../platform/state/screen_handle.ts';
 import { TimedSplash } from '../../platform/ui/timed_splash.tsx';
 import { UserModule } from '../user/user_model.ts';
 import { sessionScreens } from '../../views/session_screens.tsx';
@@ -21,6 +20,8 @@ import {
   type SessionScreens,
   type SessionScreensLoader,
 } from './user_change_notifier.ts';
+import { recordingHandle } from '../../test_support/recording_handle.ts';
+import { memoryServices, type MemoryServices } from '../../test_support/memory_services.ts';
 
 function Dashboard(): ReactElement {
   return createElement('main', null, 'dashboard');

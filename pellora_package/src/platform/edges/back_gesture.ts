@@ -37,22 +37,3 @@ export const browserBackGesture: BackGesture = {
     };
   },
 };
-
-/** A back gesture the test performs with {@link MemoryBackGesture.back}. */
-export class MemoryBackGesture implements BackGesture {
-  private readonly held: Array<() => void> = [];
-  get depth(): number {
-    return this.held.length;
-  }
-  hold(onBack: () => void): () => void {
-    const entry = (): void => onBack();
-    this.held.push(entry);
-    return () => {
-      const index = this.held.indexOf(entry);
-      if (index >= 0) this.held.splice(index, 1);
-    };
-  }
-  back(): void {
-    this.held.pop()?.();
-  }
-}

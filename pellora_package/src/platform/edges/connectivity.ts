@@ -33,30 +33,3 @@ export const browserConnectivity: Connectivity = {
     return () => window.removeEventListener('online', listener);
   },
 };
-
-/** A connectivity query that answers what the test sets. */
-export class FixedConnectivity implements Connectivity {
-  private readonly listeners = new Set<() => void>();
-  constructor(private current: ConnectionKind = 'wifi') {}
-
-  get kind(): ConnectionKind {
-    return this.current;
-  }
-
-  /** A change from no connection to any other kind counts as coming back online. */
-  set kind(kind: ConnectionKind) {
-    const cameBack = this.current === 'none' && kind !== 'none';
-    this.current = kind;
-    if (cameBack) for (const listener of [...this.listeners]) listener();
-  }
-
-  async check(): Promise<ConnectionKind> {
-    return this.current;
-  }
-
-  onOnline(listener: () => void): () => void {
-    const entry = (): void => listener();
-    this.listeners.add(entry);
-    return () => this.listeners.delete(entry);
-  }
-}

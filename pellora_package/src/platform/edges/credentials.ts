@@ -54,13 +54,3 @@ export class IndexedDbCredentials implements CredentialStore {
     });
   }
 }
-
-export class MemoryCredentials implements CredentialStore {
-  readonly keys = new Map<string, CryptoKey>();
-  async getKey(name: string): Promise<CryptoKey | undefined> {
-    return this.keys.get(name);
-  }
-  async putKey(name: string, key: CryptoKey): Promise<void> {
-    this.keys.set(name, key);
-  }
-}

@@ -32,10 +32,3 @@ export const browserConsole: LineConsole = {
     console.log(text);
   },
 };
-
-export class MemoryConsole implements LineConsole {
-  readonly lines: string[] = [];
-  printLine(text: string): void {
-    this.lines.push(text);
-  }
-}

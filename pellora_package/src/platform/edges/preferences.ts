@@ -41,7 +41,7 @@ function isPreferenceValue(value: unknown): value is PreferenceValue {
 }
 
 /** Shared in-memory view; subclasses decide how a change reaches the device. */
-abstract class CachedPreferences implements PreferenceStore {
+export abstract class CachedPreferences implements PreferenceStore {
   protected abstract readonly cache: Map<string, PreferenceValue>;
   /** Writes one entry to the device (undefined deletes it); false when the device refuses. */
   protected abstract persist(name: string, value: PreferenceValue | undefined): boolean;
@@ -119,29 +119,5 @@ export class LocalStoragePreferences extends CachedPreferences {
     } catch {
       return false;
     }
-  }
-}
-
-/** An in-memory twin for tests; `refuseWrites` makes every write resolve false. */
-export class MemoryPreferences extends CachedPreferences {
-  protected readonly cache = new Map<string, PreferenceValue>();
-  refuseWrites = false;
-  /** Writes that reached the "device", in order. */
-  readonly writes: Array<{ name: string; value: PreferenceValue | undefined }> = [];
-
-  constructor(initial: Record<string, PreferenceValue> = {}) {
-    super();
-    for (const [name, value] of Object.entries(initial)) this.cache.set(name, value);
-  }
-
-  protected persist(name: string, value: PreferenceValue | undefined): boolean {
-    if (this.refuseWrites) return false;
-    this.writes.push({ name, value });
-    return true;
-  }
-
-  /** A plain copy of every entry, for assertions. */
-  snapshot(): Record<string, PreferenceValue> {
-    return Object.fromEntries(this.cache);
   }
 }

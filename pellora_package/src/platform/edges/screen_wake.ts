@@ -46,17 +46,3 @@ export const browserScreenWake: ScreenWake = {
     };
   },
 };
-
-/** Counts what is held, for tests. */
-export class MemoryScreenWake implements ScreenWake {
-  held = 0;
-  hold(): () => void {
-    this.held += 1;
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      this.held -= 1;
-    };
-  }
-}

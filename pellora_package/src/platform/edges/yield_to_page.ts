@@ -17,6 +17,3 @@ export const browserYieldToPage: YieldToPage = () =>
     };
     channel.port2.postMessage(null);
   });
-
-/** For tests in Node: goes on at once, after the current microtasks. */
-export const immediateYieldToPage: YieldToPage = () => Promise.resolve();

@@ -1,6 +1,6 @@
 import { createContext, useContext, type ReactElement } from 'react';
 import type { HolderRegistry, HolderType } from './registry.ts';
-import type { PlatformServices } from '../edges/services.ts';
+import type { PlatformServices } from './services.ts';
 
 /** How a new screen comes in: the toolkit's default page transition, or sliding up from the bottom. */
 export type Transition = 'default' | 'slideUp' | 'none';
@@ -57,26 +57,5 @@ export function rootHandle(registry: HolderRegistry, services: PlatformServices)
     },
     services,
     inherited: () => undefined,
-  };
-}
-
-export interface RecordedReplace {
-  readonly screen: ReactElement;
-  readonly transition: Transition | undefined;
-}
-
-/** A handle for unit tests that records every replacement instead of showing it. */
-export function recordingHandle(
-  registry: HolderRegistry,
-  services: PlatformServices,
-  inherited: ReadonlyMap<InheritedKey<unknown>, unknown> = new Map(),
-): ScreenHandle & { readonly replaced: RecordedReplace[] } {
-  const replaced: RecordedReplace[] = [];
-  return {
-    replaced,
-    read: (type) => registry.read(type),
-    replace: (screen, transition) => replaced.push({ screen, transition }),
-    services,
-    inherited: <T>(key: InheritedKey<T>) => inherited.get(key) as T | undefined,
   };
 }

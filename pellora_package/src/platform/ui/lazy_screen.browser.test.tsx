@@ -5,9 +5,9 @@ import { ErrorBoundary } from './error_boundary.tsx';
 import { lazyScreen, retryDelayMs } from './lazy_screen.tsx';
 import { HolderRegistry } from '../state/registry.ts';
 import { rootHandle, ScreenHandleContext } from '../state/screen_handle.ts';
-import { FixedConnectivity } from '../edges/connectivity.ts';
-import { memoryServices } from '../edges/services.ts';
 import { ManualTimers } from '../../test_support/manual_timers.ts';
+import { FixedConnectivity } from '../../test_support/memory_edges.ts';
+import { memoryServices } from '../../test_support/memory_services.ts';
 
 let made = 0;
 function Loaded({ name }: { name: string }): ReactElement {

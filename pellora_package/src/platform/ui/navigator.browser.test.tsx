@@ -11,9 +11,9 @@ import {
   type ScreenHandle,
   type Transition,
 } from '../state/screen_handle.ts';
-import { memoryServices } from '../edges/services.ts';
 import { ManualTimers } from '../../test_support/manual_timers.ts';
 import { pixelsOfPng, rgbAt } from '../../test_support/screen_pixels.ts';
+import { memoryServices } from '../../test_support/memory_services.ts';
 
 /** A screen with one button that replaces it with the next screen. */
 function Screen({ name, transition }: { name: string; transition: Transition }): ReactElement {

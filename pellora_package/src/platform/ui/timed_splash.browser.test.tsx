@@ -10,9 +10,9 @@ import {
   ScreenHandleContext,
   useScreenHandle,
 } from '../state/screen_handle.ts';
-import { memoryServices } from '../edges/services.ts';
 import { TimedSplash } from './timed_splash.tsx';
 import { ManualTimers } from '../../test_support/manual_timers.ts';
+import { memoryServices } from '../../test_support/memory_services.ts';
 
 let chooseNext: (name: string) => void = () => {};
 

@@ -1,7 +1,8 @@
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { describe, expect, it } from 'vitest';
-import { ToastController, ToastHost } from './toast.tsx';
+import { ToastHost } from './toast.tsx';
+import { ToastController } from '../state/toast_controller.ts';
 
 describe('the toast host', () => {
   it('draws the message 20 from the sides and 50 above the bottom, white on translucent black, taking no touches', async () => {

@@ -1,44 +1,6 @@
 import { useEffect, useState, type ReactElement } from 'react';
-import { ChangeNotifier, useListenable } from '../state/observable.ts';
-import { browserTimers, type Timers } from '../edges/timers.ts';
-
-export interface ToastMessage {
-  readonly id: number;
-  readonly text: string;
-}
-
-export const toastDurationMs = 3000;
-
-/** One toast at a time: a new one removes the one still showing. */
-export class ToastController extends ChangeNotifier {
-  private shown: ToastMessage | undefined;
-  private cancelTimer: (() => void) | undefined;
-  private nextId = 1;
-  /** Every text shown in this run, for tests and diagnostics of what the rider saw. */
-  readonly history: string[] = [];
-
-  constructor(private readonly timers: Timers = browserTimers) {
-    super();
-  }
-
-  get current(): ToastMessage | undefined {
-    return this.shown;
-  }
-
-  show(text: string): void {
-    this.cancelTimer?.();
-    const message = { id: this.nextId++, text };
-    this.shown = message;
-    this.history.push(text);
-    this.cancelTimer = this.timers.after(toastDurationMs, () => {
-      if (this.shown === message) {
-        this.shown = undefined;
-        this.notifyListeners();
-      }
-    });
-    this.notifyListeners();
-  }
-}
+import { useListenable } from '../state/observable.ts';
+import type { ToastController } from '../state/toast_controller.ts';
 
 /** Keeps the toast above the on-screen keyboard, which shrinks the visual viewport. */
 function useKeyboardInset(): number {

@@ -8,7 +8,6 @@ import {
   UserModule,
 } from 'pellora_package';
 import {
-  FixedConnectivity,
   type ConnectionKind,
   DateTime,
   SocketError,
@@ -18,8 +17,6 @@ import {
   type JsonValue,
   entry,
   HolderRegistry,
-  recordingHandle,
-  memoryServices,
 } from 'pellora_package/platform';
 import {
   dashboardTree,
@@ -31,6 +28,9 @@ import {
   type Tree,
   stillTimers,
   testRider,
+  FixedConnectivity,
+  recordingHandle,
+  memoryServices,
 } from 'pellora_package/test_support';
 import { DashboardModel, DashboardModelStatus } from './dashboard_model.ts';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ToastController, toastDurationMs } from './toast.tsx';
+import { ToastController, toastDurationMs } from './toast_controller.ts';
 import { ManualTimers } from '../../test_support/manual_timers.ts';
 
 describe('toasts', () => {
@@ -16,6 +16,8 @@ describe('toasts', () => {
   it('replace a message still showing, which then no longer ends the new one early', () => {
     const timers = new ManualTimers();
     const toast = new ToastController(timers);
+    const seen: Array<string | undefined> = [];
+    toast.addListener(() => seen.push(toast.current?.text));
     toast.show('first');
     timers.advance(2000);
     toast.show('second');
@@ -23,7 +25,7 @@ describe('toasts', () => {
     expect(toast.current?.text).toBe('second');
     timers.advance(1500);
     expect(toast.current).toBeUndefined();
-    expect(toast.history).toEqual(['first', 'second']);
+    expect(seen).toEqual(['first', 'second', undefined]);
   });
 
   it('show an empty message too', () => {
