@@ -1,19 +1,12 @@
-// Test support for the login and signup models: real holders and store over in-memory
-// facilities, a scripted HTTP client, and the English translation file.
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+// Test support for the login and signup screens and models: real holders and store over
+// in-memory facilities, the fake service, and the English translation file.
 import { createElement, type ReactElement } from 'react';
+import english from '../../assets/locale/localization_en.json';
 import {
   AppTranslations,
   appTranslationsKey,
 } from '../components/localization/app_translations.ts';
 import type { ConnectionKind } from '../platform/edges/connectivity.ts';
-import {
-  SocketError,
-  type HttpAnswer,
-  type HttpClient,
-  type HttpRequest,
-} from '../platform/edges/http.ts';
 import type { InheritedKey } from '../platform/state/screen_handle.ts';
 import { stillTimers } from './manual_timers.ts';
 import { FormState } from '../models/common/form_state.ts';
@@ -22,63 +15,24 @@ import { composeApp } from '../models/common/compose_app.ts';
 import { sessionScreens } from '../views/session_screens.tsx';
 import { userChangeNotifier } from '../models/common/user_change_notifier.ts';
 import { LocalDB } from '../components/DB/db.ts';
+import { answersJson, FakeHttp, type Answerer } from './fake_http.ts';
 import { FixedConnectivity } from './memory_edges.ts';
 import { recordingHandle } from './recording_handle.ts';
 import { memoryServices, type MemoryServices } from './memory_services.ts';
+import { riderAnswer } from './rider.ts';
 
 export const baseUrl = 'https://swap.example/api/';
 
-export const english = JSON.parse(
-  readFileSync(resolve(import.meta.dirname, '../../assets/locale/localization_en.json'), 'utf8'),
-) as Record<string, string>;
-
 /** The English text of a translation key. */
 export function en(key: string): string {
-  const text = english[key];
+  const text = (english as Record<string, string | undefined>)[key];
   if (text === undefined) throw new Error(`No English text for ${key}`);
   return text;
 }
 
-/** What the scripted service does with a request. */
-export type Reply =
-  | { readonly status: number; readonly body: string; readonly contentType?: string }
-  | 'socket failure';
-
-export function jsonReply(status: number, value: unknown): Reply {
-  return { status, body: JSON.stringify(value) };
-}
-
-/** A rider record as the service answers a login or a signup. */
-export function riderAnswer(changes: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    Message: 'Welcome',
-    UserID: 42,
-    UserName: 'Asha',
-    PhoneNumber: '9876543210',
-    UserReferID: '',
-    IsAdmin: 0,
-    UserCreatedAt: '2026-12-01 10:20:30',
-    UserUpdatedAt: '2026-12-01 10:20:30',
-    ...changes,
-  };
-}
-
-class ScriptedHttp implements HttpClient {
-  readonly requests: HttpRequest[] = [];
-  constructor(private readonly reply: Reply) {}
-  async post(request: HttpRequest): Promise<HttpAnswer> {
-    this.requests.push(request);
-    if (this.reply === 'socket failure') throw new SocketError('connection refused');
-    return {
-      status: this.reply.status,
-      contentType: this.reply.contentType ?? 'application/json; charset=utf-8',
-      body: new TextEncoder().encode(this.reply.body),
-    };
-  }
-}
-
 export interface RigOptions {
-  readonly reply?: Reply;
+  /** How the service answers; the test rider's record with "Welcome" unless given. */
+  readonly answer?: Answerer;
   readonly connection?: ConnectionKind;
   readonly refuseWrites?: boolean;
   readonly storedRecord?: Record<string, string | string[]>;
@@ -86,7 +40,7 @@ export interface RigOptions {
 
 /** One app's worth of holders and facilities, a recording handle and a next screen. */
 export async function authRig(options: RigOptions = {}) {
-  const http = new ScriptedHttp(options.reply ?? jsonReply(200, riderAnswer()));
+  const http = new FakeHttp(options.answer ?? answersJson(200, riderAnswer()));
   const services: MemoryServices = memoryServices({
     http,
     connectivity: new FixedConnectivity(options.connection ?? 'wifi'),
@@ -108,7 +62,10 @@ export async function authRig(options: RigOptions = {}) {
     services,
     new Map<InheritedKey<unknown>, unknown>([[appTranslationsKey, new AppTranslations()]]),
   );
-  const nextScreen: ReactElement = createElement('div', { id: 'next' });
+  const nextScreen: ReactElement = createElement('div', {
+    id: 'next',
+    'data-testid': 'next-screen',
+  });
   return {
     handle,
     services,
@@ -118,7 +75,7 @@ export async function authRig(options: RigOptions = {}) {
     store: registry.read(LocalDB),
     toasts: services.toast.history,
     /** The decoded bodies of the requests sent, as ordered name–value pairs. */
-    sentFields: () => http.requests.map((r) => [...new URLSearchParams(r.body)]),
+    sentFields: () => http.sentFields(),
   };
 }
 

@@ -4,6 +4,8 @@
  * number literals such as 2.0 reach the parser exactly as the service would write them.
  */
 
+import { riderRecord } from './rider.ts';
+
 /** A number literal written exactly as given ("2.0", "7e0"). */
 export class Literal {
   constructor(readonly text: string) {}
@@ -48,15 +50,7 @@ const counter = (total: bigint, used: bigint): Tree => ({
 export function dashboardTree(historyCount = 2): Tree {
   return {
     Message: '',
-    UserData: {
-      UserID: 42n,
-      UserName: 'Asha',
-      PhoneNumber: '9876543210',
-      UserReferID: '',
-      IsAdmin: 0n,
-      UserCreatedAt: '2023-01-01 09:00:00',
-      UserUpdatedAt: '2023-01-02 09:00:00',
-    },
+    UserData: riderRecord,
     SwapData: {
       RemainingData: counter(10n, 3n),
       ReferData: counter(2n, 1n),

@@ -1,7 +1,9 @@
-// What tests of the package and of the app share: fixtures, fake clocks, QR scanning.
+// What tests of the package and of the app share: fixtures, the fake service, fake clocks,
+// QR scanning.
 
 export * from './arbitraries.ts';
 export * from './dashboard_answer.ts';
+export * from './fake_http.ts';
 export * from './manual_timers.ts';
 export * from './memory_edges.ts';
 export * from './memory_services.ts';

@@ -1,16 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { loggedInLottie } from '../../components/common.tsx';
 import { UserModule } from '../user/user_model.ts';
-import {
-  authRig,
-  baseUrl,
-  en,
-  filledForm,
-  jsonReply,
-  riderAnswer,
-  type RigOptions,
-} from '../../test_support/auth_test_rig.ts';
-import { LogInModel, LogInModelStatus, submitLogInForm } from './log_in_model.ts';
+import { authRig, baseUrl, filledForm, type RigOptions } from '../../test_support/auth_test_rig.ts';
+import { answersJson, socketFailure, textAnswer } from '../../test_support/fake_http.ts';
+import { riderAnswer, testRider } from '../../test_support/rider.ts';
+import { LogInModel, LogInModelStatus } from './log_in_model.ts';
 
 const fieldNames = ['phonenumber', 'password'];
 
@@ -63,7 +57,7 @@ describe('LogInModel stored-session check', () => {
 
   it('forwards straight to the next screen, without the success animation, when a rider is stored', async () => {
     const rig = await authRig();
-    await rig.store.writeData(UserModule.encode(UserModule.fromJson(riderAnswerJson())));
+    await rig.store.writeData(UserModule.encode(testRider()));
     const model = LogInModel.instance(rig.handle, rig.nextScreen);
     await ended(model);
     expect(rig.handle.replaced).toHaveLength(1);
@@ -81,27 +75,13 @@ describe('LogInModel stored-session check', () => {
   });
 });
 
-/** The answer JSON as the app's codec reads it. */
-function riderAnswerJson() {
-  return {
-    UserID: 42n,
-    UserName: 'Asha',
-    PhoneNumber: '9876543210',
-    UserReferID: '',
-    IsAdmin: 0n,
-    UserCreatedAt: '2026-12-01 10:20:30',
-    UserUpdatedAt: '2026-12-01 10:20:30',
-  };
-}
-
 describe('LogInModel login', () => {
   it('posts the phone number then the password, stores the rider and plays the logged-in animation', async () => {
     const { model, handle, http, nextScreen, session, store, toasts, sentFields } =
       await readyModel();
     const statuses = watchStatuses(model);
     const form = filledForm(fieldNames, { password: 'pa ss&1', phonenumber: '9876543210' });
-    expect(submitLogInForm(handle, model, form, nextScreen)).toBe(true);
-    await ended(model);
+    expect(await model.setter(handle, form.value, nextScreen)).toBe(true);
 
     expect(http.requests.map((r) => r.url.href)).toEqual([`${baseUrl}User/login.php`]);
     expect(http.requests[0]?.body).toBe('phonenumber=9876543210&password=pa+ss%261');
@@ -129,8 +109,7 @@ describe('LogInModel login', () => {
     const form = filledForm(fieldNames, { phonenumber: '9', password: 'x' });
     form.didChange('phonenumber', '');
     form.didChange('password', '');
-    expect(submitLogInForm(handle, model, form, nextScreen)).toBe(true);
-    await ended(model);
+    await model.setter(handle, form.value, nextScreen);
     expect(sentFields()).toEqual([
       [
         ['phonenumber', ''],
@@ -141,123 +120,67 @@ describe('LogInModel login', () => {
 
   it('sends a rider ID just as typed', async () => {
     const { model, handle, nextScreen, sentFields } = await readyModel();
-    submitLogInForm(
+    await model.setter(
       handle,
-      model,
-      filledForm(fieldNames, { phonenumber: '42', password: 'p' }),
+      filledForm(fieldNames, { phonenumber: '42', password: 'p' }).value,
       nextScreen,
     );
-    await ended(model);
     expect(sentFields()[0]?.[0]).toEqual(['phonenumber', '42']);
-  });
-
-  it('tells the rider a field is required, and sends nothing, when there is no form', async () => {
-    const { model, handle, nextScreen, http, toasts } = await readyModel();
-    const statuses = watchStatuses(model);
-    expect(submitLogInForm(handle, model, undefined, nextScreen)).toBe(false);
-    expect(toasts).toEqual([en('key_field_requird')]);
-    expect(http.requests).toEqual([]);
-    expect(statuses).toEqual([]);
-  });
-
-  it.each<[string, Record<string, string>, string[]]>([
-    ['nothing typed marks both fields', {}, ['phonenumber', 'password']],
-    ['only the phone number typed marks the password', { phonenumber: '98' }, ['password']],
-    [
-      'a phone number typed and cleared is empty too',
-      { phonenumber: '' },
-      ['phonenumber', 'password'],
-    ],
-  ])('login pressed with %s', async (_case, typedNow, marked) => {
-    const { model, handle, nextScreen } = await readyModel();
-    const form = filledForm(fieldNames, typedNow);
-    expect(submitLogInForm(handle, model, form, nextScreen)).toBe(false);
-    expect(fieldNames.filter((name) => form.isMissing(name))).toEqual(marked);
   });
 
   type FailureRow = {
     situation: string;
     options: RigOptions;
-    typed: Record<string, string>;
     sent: number;
     toasts: string[];
   };
   const typed = { phonenumber: '9876543210', password: 'secret' };
   it.each<FailureRow>([
     {
-      situation: 'login pressed before anything was typed',
-      options: {},
-      typed: {},
-      sent: 0,
-      toasts: [en('key_field_requird')],
-    },
-    {
-      situation: 'login pressed with only the phone number typed',
-      options: {},
-      typed: { phonenumber: '9876543210' },
-      sent: 0,
-      toasts: [en('key_field_requird')],
-    },
-    {
-      situation: 'login pressed with only the password typed',
-      options: {},
-      typed: { password: 'secret' },
-      sent: 0,
-      toasts: [en('key_field_requird')],
-    },
-    {
       situation: 'the connectivity check answers no',
       options: { connection: 'none' },
-      typed,
       sent: 0,
       toasts: ['Please check your internet'],
     },
     {
       situation: 'a socket-level failure',
-      options: { reply: 'socket failure' },
-      typed,
+      options: { answer: socketFailure },
       sent: 1,
       toasts: ['Please check your internet'],
     },
     {
       situation: 'a status other than 200 or 201',
-      options: { reply: jsonReply(401, { Message: 'Wrong phone number or password' }) },
-      typed,
+      options: { answer: answersJson(401, { Message: 'Wrong phone number or password' }) },
       sent: 1,
       toasts: ['Wrong phone number or password'],
     },
     {
       situation: 'a 200 answer missing a key of the rider record',
-      options: { reply: jsonReply(200, riderAnswer({ UserID: undefined, Message: 'Hello' })) },
-      typed,
+      options: { answer: answersJson(200, riderAnswer({ UserID: undefined, Message: 'Hello' })) },
       sent: 1,
       toasts: ['Hello'],
     },
     {
       situation: 'a 201 answer whose date does not parse',
-      options: { reply: jsonReply(201, riderAnswer({ UserCreatedAt: 'yesterday' })) },
-      typed,
+      options: { answer: answersJson(201, riderAnswer({ UserCreatedAt: 'yesterday' })) },
       sent: 1,
       toasts: ['Welcome'],
     },
     {
       situation: 'a body that is not a JSON object',
-      options: { reply: { status: 200, body: '[1, 2]' } },
-      typed,
+      options: { answer: () => textAnswer('[1, 2]') },
       sent: 1,
       toasts: [],
     },
     {
       situation: 'an HTML error page',
-      options: { reply: { status: 500, body: '<h1>Oops</h1>', contentType: 'text/html' } },
-      typed,
+      options: { answer: () => textAnswer('<h1>Oops</h1>', 500, 'text/html') },
       sent: 1,
       toasts: [],
     },
     {
       situation: 'the device refuses to store the rider',
       options: { refuseWrites: true },
-      typed,
       sent: 1,
       toasts: ['Welcome', 'Somthing went wrong'],
     },
@@ -265,11 +188,9 @@ describe('LogInModel login', () => {
     const { model, handle, nextScreen, http, session, services, toasts } = await readyModel(
       row.options,
     );
-    const form = filledForm(fieldNames, row.typed);
-    const started = submitLogInForm(handle, model, form, nextScreen);
-    if (started) await ended(model);
+    const signedIn = await model.setter(handle, filledForm(fieldNames, typed).value, nextScreen);
 
-    expect(started).toBe(row.sent > 0 || row.options.connection === 'none');
+    expect(signedIn).toBe(false);
     expect(http.requests).toHaveLength(row.sent);
     expect(toasts).toEqual(row.toasts);
     expect(model.status).toBe(LogInModelStatus.Ended);
@@ -280,10 +201,9 @@ describe('LogInModel login', () => {
 
   it('keeps the password out of everything printed', async () => {
     const { model, handle, nextScreen, services } = await readyModel({
-      reply: jsonReply(401, { Message: 'no' }),
+      answer: answersJson(401, { Message: 'no' }),
     });
-    submitLogInForm(handle, model, filledForm(fieldNames, typed), nextScreen);
-    await ended(model);
+    await model.setter(handle, filledForm(fieldNames, typed).value, nextScreen);
     expect(services.console.lines).toEqual([`${baseUrl}User/login.php`]);
     expect(JSON.stringify(services.devLog.entries)).not.toContain('secret');
   });

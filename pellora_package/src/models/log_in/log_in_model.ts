@@ -3,8 +3,7 @@ import { APIService } from '../../components/apiservices.ts';
 import { ChangeNotifier } from '../../platform/state/observable.ts';
 import { enumeration, type MemberOf } from '../../platform/state/enumeration.ts';
 import type { ScreenHandle } from '../../platform/state/screen_handle.ts';
-import { AppTranslations } from '../../components/localization/app_translations.ts';
-import type { FormState, FormValues } from '../common/form_state.ts';
+import type { FormValues } from '../common/form_state.ts';
 import { userChangeNotifier } from '../common/user_change_notifier.ts';
 import { UserModule } from '../user/user_model.ts';
 
@@ -53,8 +52,17 @@ export class LogInModel extends ChangeNotifier {
     this.setStatus(LogInModelStatus.Ended);
   }
 
-  /** Posts the login; whatever the outcome, the status returns to Ended. */
-  async setter(handle: ScreenHandle, values: FormValues, nextScreen: ReactElement): Promise<void> {
+  /**
+   * Posts the login of values the screen has checked; whatever the outcome, the status returns
+   * to Ended. The result says whether the rider is signed in (stored, and the success
+   * animation shown).
+   */
+  async setter(
+    handle: ScreenHandle,
+    values: FormValues,
+    nextScreen: ReactElement,
+  ): Promise<boolean> {
+    let signedIn = false;
     this.setStatus(LogInModelStatus.Loading);
     try {
       // The screen sends only once both have a value; the client refuses a field without one.
@@ -65,36 +73,14 @@ export class LogInModel extends ChangeNotifier {
       const answer = await new APIService(handle).postData(loginPath, fields);
       if (answer) {
         const user = UserModule.fromJson(answer);
-        await handle.read(userChangeNotifier).set(handle, user, false, nextScreen);
+        const session = handle.read(userChangeNotifier);
+        await session.set(handle, user, false, nextScreen);
+        signedIn = session.user === user;
       }
     } catch {
       // What the rider needs to know was shown on the way (the service's message, no internet).
     }
     this.setStatus(LogInModelStatus.Ended);
+    return signedIn;
   }
-}
-
-/** The fields that must have a value before a login is sent, in the order shown. */
-export const loginRequiredFields = ['phonenumber', 'password'] as const;
-
-/**
- * The login button: both fields must have a value (a field typed in and cleared has one, the
- * empty text), else the rider is told, every empty field is marked and the first takes the
- * focus, and nothing is sent. The request runs on its own; the result says whether it was
- * started.
- */
-export function submitLogInForm(
-  handle: ScreenHandle,
-  model: LogInModel,
-  form: FormState | undefined,
-  nextScreen: ReactElement,
-): boolean {
-  const values = form?.value;
-  if (!values || loginRequiredFields.some((name) => values.get(name) === undefined)) {
-    handle.services.toast.show(AppTranslations.of(handle)!.text('key_field_requird'));
-    form?.markMissing(loginRequiredFields);
-    return false;
-  }
-  void model.setter(handle, values, nextScreen);
-  return true;
 }

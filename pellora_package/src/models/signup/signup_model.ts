@@ -2,8 +2,7 @@ import type { ReactElement } from 'react';
 import { APIService } from '../../components/apiservices.ts';
 import { ChangeNotifier } from '../../platform/state/observable.ts';
 import type { ScreenHandle } from '../../platform/state/screen_handle.ts';
-import { AppTranslations } from '../../components/localization/app_translations.ts';
-import type { FormState, FormValues } from '../common/form_state.ts';
+import type { FormValues } from '../common/form_state.ts';
 import { userChangeNotifier } from '../common/user_change_notifier.ts';
 import { UserModule } from '../user/user_model.ts';
 
@@ -50,19 +49,27 @@ export class SignupModel extends ChangeNotifier {
   }
 
   /**
-   * Posts the registration; on success the session holder stores the rider and moves on. While
-   * one is under way a further call sends nothing: the service would refuse the second as a
-   * phone number already registered, and its toast would cover the first one's success.
+   * Posts the registration of values the screen has checked; on success the session holder
+   * stores the rider and moves on. While one is under way a further call sends nothing: the
+   * service would refuse the second as a phone number already registered, and its toast would
+   * cover the first one's success. The result says whether the rider is signed in.
    */
-  async setter(handle: ScreenHandle, values: FormValues, nextScreen: ReactElement): Promise<void> {
-    if (this.registering) return;
+  async setter(
+    handle: ScreenHandle,
+    values: FormValues,
+    nextScreen: ReactElement,
+  ): Promise<boolean> {
+    if (this.registering) return false;
+    let signedIn = false;
     this.registering = true;
     this.notifyListeners();
     try {
       const answer = await new APIService(handle).postData(signupPath, signupFields(values));
       if (answer) {
         const user = UserModule.fromJson(answer);
-        await handle.read(userChangeNotifier).set(handle, user, true, nextScreen);
+        const session = handle.read(userChangeNotifier);
+        await session.set(handle, user, true, nextScreen);
+        signedIn = session.user === user;
       }
     } catch {
       // What the rider needs to know was shown on the way (the service's message, no internet).
@@ -70,46 +77,6 @@ export class SignupModel extends ChangeNotifier {
     // A refused registration can be corrected and sent again.
     this.registering = false;
     this.notifyListeners();
+    return signedIn;
   }
-}
-
-/** The fields that must have a value before a registration is sent, in the order tested. */
-export const signupRequiredFields = ['name', 'phonenumber', 'password', 'confirmpassword'] as const;
-
-/**
- * What stops a registration, as the translation key of the toast: the two passwords differ
- * (two never-edited ones count as equal), or a required field has no value. No length, digit
- * or format test is made.
- */
-export function signupSubmitProblem(values: FormValues): string | undefined {
-  if (values.get('confirmpassword') !== values.get('password')) {
-    return 'key_signup_field_Password_missmatech';
-  }
-  if (signupRequiredFields.some((name) => values.get(name) === undefined)) {
-    return 'key_field_requird';
-  }
-  return undefined;
-}
-
-/**
- * The sign-up button: tells the rider what stops the registration (for a missing value, also
- * marking every empty required field and taking the rider to the first), or starts it without
- * waiting. The result says whether it was started.
- */
-export function submitSignupForm(
-  handle: ScreenHandle,
-  model: SignupModel,
-  form: FormState | undefined,
-  nextScreen: ReactElement,
-): boolean {
-  const values = form?.value ?? new Map<string, string | undefined>();
-  const problem = signupSubmitProblem(values);
-  if (problem !== undefined) {
-    handle.services.toast.show(AppTranslations.of(handle)!.text(problem));
-    if (problem === 'key_field_requird') form?.markMissing(signupRequiredFields);
-    return false;
-  }
-  if (model.isRegistering) return false;
-  void model.setter(handle, values, nextScreen);
-  return true;
 }

@@ -2,15 +2,15 @@ import { Box, CircularProgress } from '@mui/material';
 import { useState, type ReactElement } from 'react';
 import { Common } from '../../components/common.tsx';
 import { translate } from '../../components/localization/app_translations.ts';
-import { ResponsiveWidget } from '../../components/responsive.tsx';
-import { LogInModel, LogInModelStatus, submitLogInForm } from '../../models/log_in/log_in_model.ts';
+import { LogInModel, LogInModelStatus } from '../../models/log_in/log_in_model.ts';
 import { useModel } from '../../platform/state/model_scope.ts';
 import { useScreenHandle, type ScreenHandle } from '../../platform/state/screen_handle.ts';
 import { AuthField } from '../auth_field.tsx';
-import { AuthLink, AuthSubmitButton } from '../auth_buttons.tsx';
-import { AuthForm, FormBlock } from '../auth_form.tsx';
-import { CentredColumn, SmallBanner, SmallColorLogo, WideRow } from '../auth_layout.tsx';
+import { AuthSubmitButton } from '../auth_buttons.tsx';
+import { AuthForm } from '../auth_form.tsx';
+import { AuthScreenFrame } from '../auth_screen_frame.tsx';
 import { showSignInScreen } from '../auth_screens.ts';
+import { loginFormProblem, submitAuthForm } from '../auth_submit.ts';
 import { FormKey, FormState } from '../../models/common/form_state.ts';
 import { useFormKey } from '../use_form_key.ts';
 
@@ -87,13 +87,26 @@ export function LogInView({ nextScreen }: LogInViewProps): ReactElement {
   const toggleObscure = () =>
     setState((previous) => ({ ...previous, obscurePassword: !previous.obscurePassword }));
   const onLogin = () => {
-    // The form shown after a failed login is empty; the rider starts again at its first field
-    // rather than on the page.
-    if (submitLogInForm(handle, model, state.formKey.currentState, nextScreen))
-      setForm(new FormState(loginFieldNames, { focusOnShow: loginFieldNames[0] }));
+    const started = submitAuthForm(
+      handle,
+      state.formKey.currentState,
+      loginFormProblem,
+      (values) => {
+        void model.setter(handle, values, nextScreen);
+        return true;
+      },
+    );
+    // The form shown after a login was sent is empty; the rider starts again at its first
+    // field rather than on the page.
+    if (started) setForm(new FormState(loginFieldNames, { focusOnShow: loginFieldNames[0] }));
   };
-  const formBlock = (
-    <FormBlock
+
+  return (
+    <AuthScreenFrame
+      testId="login-screen"
+      insetSafeArea
+      paragraph={Common.loginPharaWidget(handle)}
+      paragraphWhenNarrow={false}
       form={
         <LogInForm
           key={form.id}
@@ -104,53 +117,10 @@ export function LogInView({ nextScreen }: LogInViewProps): ReactElement {
           onLogin={onLogin}
         />
       }
-      leftLink={<AuthLink label={translate(handle, 'key_btn_forgot_password')} onClick={noop} />}
-      rightLink={
-        <AuthLink
-          label={translate(handle, 'key_btn_sign_up')}
-          onClick={() => showSignInScreen(handle, (screens) => screens.signup(nextScreen))}
-        />
-      }
+      otherScreen={{
+        labelKey: 'key_btn_sign_up',
+        show: () => showSignInScreen(handle, (screens) => screens.signup(nextScreen)),
+      }}
     />
   );
-
-  return (
-    <Box
-      component="main"
-      data-testid="login-screen"
-      sx={{
-        height: '100%',
-        width: '100%',
-        overflowY: 'auto',
-        overflowX: 'hidden',
-        boxSizing: 'border-box',
-        paddingTop: 'env(safe-area-inset-top)',
-        paddingRight: 'env(safe-area-inset-right)',
-        paddingBottom: 'env(safe-area-inset-bottom)',
-        paddingLeft: 'env(safe-area-inset-left)',
-      }}
-    >
-      <ResponsiveWidget
-        narrowChild={
-          <CentredColumn>
-            <SmallBanner />
-            <SmallColorLogo />
-            {Common.welcomeTextWidget(handle)}
-            {formBlock}
-          </CentredColumn>
-        }
-        wideChild={
-          <WideRow>
-            <SmallColorLogo />
-            {Common.welcomeTextWidget(handle)}
-            {Common.loginPharaWidget(handle)}
-            {formBlock}
-          </WideRow>
-        }
-      />
-    </Box>
-  );
 }
-
-/** The forgot-password link reacts to presses and changes nothing. */
-function noop(): void {}

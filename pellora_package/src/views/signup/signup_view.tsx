@@ -1,9 +1,7 @@
-import { Box } from '@mui/material';
 import { useState, type ReactElement } from 'react';
 import { Common } from '../../components/common.tsx';
 import { translate } from '../../components/localization/app_translations.ts';
-import { ResponsiveWidget } from '../../components/responsive.tsx';
-import { SignupModel, submitSignupForm } from '../../models/signup/signup_model.ts';
+import { SignupModel } from '../../models/signup/signup_model.ts';
 import { useModel } from '../../platform/state/model_scope.ts';
 import { useScreenHandle, type ScreenHandle } from '../../platform/state/screen_handle.ts';
 import {
@@ -13,10 +11,11 @@ import {
   type AuthFieldProps,
   type ToggleKeys,
 } from '../auth_field.tsx';
-import { AuthLink, AuthSubmitButton } from '../auth_buttons.tsx';
-import { AuthForm, FormBlock } from '../auth_form.tsx';
-import { CentredColumn, SmallBanner, SmallColorLogo, WideRow } from '../auth_layout.tsx';
+import { AuthSubmitButton } from '../auth_buttons.tsx';
+import { AuthForm } from '../auth_form.tsx';
+import { AuthScreenFrame } from '../auth_screen_frame.tsx';
 import { showSignInScreen } from '../auth_screens.ts';
+import { signupFormProblem, submitAuthForm } from '../auth_submit.ts';
 import { FormKey, FormState } from '../../models/common/form_state.ts';
 import { useFormKey } from '../use_form_key.ts';
 
@@ -137,10 +136,19 @@ export function SignupView({ nextScreen }: SignupViewProps): ReactElement {
   const toggleObscure = () =>
     setState((previous) => ({ ...previous, obscurePassword: !previous.obscurePassword }));
   const onSignup = () => {
-    submitSignupForm(handle, model, state.formKey.currentState, nextScreen);
+    submitAuthForm(handle, state.formKey.currentState, signupFormProblem, (values) => {
+      if (model.isRegistering) return false;
+      void model.setter(handle, values, nextScreen);
+      return true;
+    });
   };
-  const formBlock = (
-    <FormBlock
+
+  return (
+    <AuthScreenFrame
+      testId="signup-screen"
+      insetSafeArea={false}
+      paragraph={Common.signupPharaWidget(handle)}
+      paragraphWhenNarrow
       form={
         <SignupForm
           handle={handle}
@@ -150,45 +158,10 @@ export function SignupView({ nextScreen }: SignupViewProps): ReactElement {
           onSignup={onSignup}
         />
       }
-      leftLink={<AuthLink label={translate(handle, 'key_btn_forgot_password')} onClick={noop} />}
-      rightLink={
-        <AuthLink
-          label={translate(handle, 'key_btn_login')}
-          onClick={() => showSignInScreen(handle, (screens) => screens.login(nextScreen))}
-        />
-      }
+      otherScreen={{
+        labelKey: 'key_btn_login',
+        show: () => showSignInScreen(handle, (screens) => screens.login(nextScreen)),
+      }}
     />
   );
-
-  // The body starts at the window's top edge: it is not inset for the system's areas.
-  return (
-    <Box
-      component="main"
-      data-testid="signup-screen"
-      sx={{ height: '100%', width: '100%', overflowY: 'auto', overflowX: 'hidden' }}
-    >
-      <ResponsiveWidget
-        narrowChild={
-          <CentredColumn>
-            <SmallBanner />
-            <SmallColorLogo />
-            {Common.welcomeTextWidget(handle)}
-            {Common.signupPharaWidget(handle)}
-            {formBlock}
-          </CentredColumn>
-        }
-        wideChild={
-          <WideRow>
-            <SmallColorLogo />
-            {Common.welcomeTextWidget(handle)}
-            {Common.signupPharaWidget(handle)}
-            {formBlock}
-          </WideRow>
-        }
-      />
-    </Box>
-  );
 }
-
-/** The forgot-password link reacts to presses and changes nothing. */
-function noop(): void {}
