@@ -56,3 +56,12 @@ export const neverAnswers: Answerer = () => new Promise<HttpAnswer>(() => {});
 export const socketFailure: Answerer = () => {
   throw new SocketError('connection refused');
 };
+
+/** An answer held back until the test lets it through: until then each request is under way. */
+export function heldAnswer(answer: HttpAnswer): { readonly answerer: Answerer; release(): void } {
+  const waiting: Array<() => void> = [];
+  return {
+    answerer: () => new Promise<HttpAnswer>((resolve) => waiting.push(() => resolve(answer))),
+    release: () => waiting.splice(0).forEach((resolve) => resolve()),
+  };
+}
