@@ -3,15 +3,11 @@ import { describe, expect, it } from 'vitest';
 import { commonChangeNotifier } from '../models/common/common_change_notifier.ts';
 import { CharsetDecodeError } from '../platform/codecs/charset.ts';
 import type { ConnectionKind } from '../platform/edges/connectivity.ts';
-import {
-  SocketError,
-  type HttpAnswer,
-  type HttpClient,
-  type HttpRequest,
-} from '../platform/edges/http.ts';
+import { SocketError, type HttpAnswer } from '../platform/edges/http.ts';
 import { JsonFormatError, type JsonObject } from '../platform/codecs/json.ts';
 import { entry, HolderRegistry } from '../platform/state/registry.ts';
 import { ManualTimers, stillTimers } from '../test_support/manual_timers.ts';
+import { FakeHttp, type Answerer } from '../test_support/fake_http.ts';
 import type { Timers } from '../platform/edges/timers.ts';
 import { APIService, APIServiceError, encodeForm, type FormFields } from './apiservices.ts';
 import { FixedConnectivity } from '../test_support/memory_edges.ts';
@@ -22,30 +18,17 @@ const baseUrl = 'https://swap.example/api/';
 
 /** Toasts never expire in these tests, so no real timer outlives a test. */
 
-type Respond = (request: HttpRequest) => HttpAnswer | Promise<HttpAnswer>;
-
-/** Records every request and answers with what the test gives. */
-class FakeHttp implements HttpClient {
-  readonly requests: HttpRequest[] = [];
-  /** How many lines the console held when each request went out. */
-  readonly printedBeforeSend: number[] = [];
-  constructor(
-    private readonly respond: Respond,
-    private readonly lines: () => number,
-  ) {}
-  async post(request: HttpRequest): Promise<HttpAnswer> {
-    this.requests.push(request);
-    this.printedBeforeSend.push(this.lines());
-    return this.respond(request);
-  }
-}
-
 async function client(
-  respond: Respond,
+  respond: Answerer,
   options: { kind?: ConnectionKind; base?: string | null; timers?: Timers } = {},
 ) {
   const lines: string[] = [];
-  const http = new FakeHttp(respond, () => lines.length);
+  /** How many lines the console held when each request went out. */
+  const printedBeforeSend: number[] = [];
+  const http = new FakeHttp((request) => {
+    printedBeforeSend.push(lines.length);
+    return respond(request);
+  });
   const services = memoryServices({
     http,
     connectivity: new FixedConnectivity(options.kind ?? 'wifi'),
@@ -57,7 +40,7 @@ async function client(
   if (options.base !== null) await settings.set();
   const registry = new HolderRegistry([entry(commonChangeNotifier, () => settings)]);
   const api = new APIService(recordingHandle(registry, services));
-  return { api, http, lines, toasts: services.toast.history };
+  return { api, http, lines, printedBeforeSend, toasts: services.toast.history };
 }
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -350,10 +333,10 @@ describe('APIService.postData requests', () => {
   });
 
   it('prints the URL once, before the request goes out', async () => {
-    const { api, http, lines } = await client(() => answer(200, json, utf8('{}')));
+    const { api, lines, printedBeforeSend } = await client(() => answer(200, json, utf8('{}')));
     await api.postData('User/', [['UserID', '42']]);
     expect(lines).toEqual(['https://swap.example/api/User/']);
-    expect(http.printedBeforeSend).toEqual([1]);
+    expect(printedBeforeSend).toEqual([1]);
   });
 
   it('fails a field value that is not text after printing the URL and before sending', async () => {

@@ -4,6 +4,7 @@ import { expect } from 'vitest';
 import { page } from 'vitest/browser';
 import {
   historyEntry,
+  jsonAnswer,
   jsonText,
   set,
   withChanges,
@@ -12,7 +13,7 @@ import {
   testRider,
 } from 'pellora_package/test_support';
 import { DashboardView } from '../views/dashboard/dashboard_view.tsx';
-import { jsonAnswer, renderInTestRoot, type TestRoot, type TestRootOptions } from './test_root.tsx';
+import { renderInTestRoot, type TestRoot, type TestRootOptions } from './test_root.tsx';
 
 export const phone = '9876543210';
 

@@ -13,7 +13,6 @@ import {
   sessionScreens,
 } from 'pellora_package';
 import {
-  type HttpAnswer,
   type HttpRequest,
   type HolderRegistry,
   deriveHandle,
@@ -26,27 +25,14 @@ import {
 } from 'pellora_package/platform';
 import { AppFrame } from '../app_frame.tsx';
 import {
+  FakeHttp,
+  type Answerer,
   type RecordedReplace,
   memoryServices,
   type MemoryServices,
 } from 'pellora_package/test_support';
 
 export const testApiBaseUrl = 'http://127.0.0.1:9/api/';
-
-/** How the fake service answers each request. */
-export type Answerer = (request: HttpRequest) => HttpAnswer | Promise<HttpAnswer>;
-
-/** A JSON answer as the service sends it. */
-export function jsonAnswer(text: string, status = 200): HttpAnswer {
-  return {
-    status,
-    contentType: 'application/json; charset=utf-8',
-    body: new TextEncoder().encode(text),
-  };
-}
-
-/** A fake service that never answers: the screen stays waiting for as long as the test runs. */
-export const neverAnswers: Answerer = () => new Promise<HttpAnswer>(() => {});
 
 export interface TestRootOptions {
   /** The fake service; without one, every request fails as a broken connection would. */
@@ -100,18 +86,16 @@ export async function renderInTestRoot(
   screen: ReactElement,
   options: TestRootOptions = {},
 ): Promise<TestRoot> {
-  const requests: HttpRequest[] = [];
-  const answer = options.answer;
+  const http = new FakeHttp(
+    options.answer ??
+      (() => {
+        throw new Error('no service in this test');
+      }),
+  );
   const services = memoryServices({
     // Real screens in a real browser: their transitions and toasts run on its own clock.
     timers: options.timers ?? browserTimers,
-    http: {
-      async post(request) {
-        requests.push(request);
-        if (!answer) throw new Error('no service in this test');
-        return answer(request);
-      },
-    },
+    http,
   });
   const { registry, handle: top } = composeApp(services, {
     apiBaseUrl: testApiBaseUrl,
@@ -138,5 +122,5 @@ export async function renderInTestRoot(
       />
     </StrictMode>,
   );
-  return { screen: rendered, registry, services, handle, requests, replaced };
+  return { screen: rendered, registry, services, handle, requests: http.requests, replaced };
 }

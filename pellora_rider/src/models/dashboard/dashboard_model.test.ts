@@ -11,8 +11,6 @@ import {
   type ConnectionKind,
   DateTime,
   SocketError,
-  type HttpAnswer,
-  type HttpRequest,
   decodeJson,
   type JsonValue,
   entry,
@@ -31,15 +29,13 @@ import {
   FixedConnectivity,
   recordingHandle,
   memoryServices,
+  FakeHttp,
+  jsonAnswer,
+  type Answerer,
 } from 'pellora_package/test_support';
 import { DashboardModel, DashboardModelStatus } from './dashboard_model.ts';
 
-const utf8 = (text: string) => new TextEncoder().encode(text);
-const ok = (text: string): HttpAnswer => ({
-  status: 200,
-  contentType: 'application/json; charset=utf-8',
-  body: utf8(text),
-});
+const ok = (text: string) => jsonAnswer(text);
 
 function rider(UserID: bigint): UserModule {
   return testRider({ UserID, UserUpdatedAt: DateTime.parse('2023-01-01 09:00:00') });
@@ -48,21 +44,16 @@ function rider(UserID: bigint): UserModule {
 interface Setup {
   /** null: no rider held. */
   readonly user?: UserModule | null;
-  readonly respond?: (request: HttpRequest) => HttpAnswer;
+  readonly respond?: Answerer;
   readonly kind?: ConnectionKind;
 }
 
 async function dashboard({ user = rider(42n), respond, kind = 'wifi' }: Setup = {}) {
-  const requests: HttpRequest[] = [];
+  const http = new FakeHttp(respond ?? (() => ok(jsonText(dashboardTree()))));
   const services = memoryServices({
     connectivity: new FixedConnectivity(kind),
     timers: stillTimers,
-    http: {
-      async post(request) {
-        requests.push(request);
-        return (respond ?? (() => ok(jsonText(dashboardTree()))))(request);
-      },
-    },
+    http,
   });
   const session = new userChangeNotifier(async () => sessionScreens);
   session.user = user ?? undefined;
@@ -76,7 +67,7 @@ async function dashboard({ user = rider(42n), respond, kind = 'wifi' }: Setup = 
   const model = new DashboardModel();
   const seen: DashboardModelStatus[] = [];
   model.addListener(() => seen.push(model.status));
-  return { model, handle, requests, seen, toasts: services.toast.history };
+  return { model, handle, requests: http.requests, seen, toasts: services.toast.history };
 }
 
 describe('DashboardModel', () => {

@@ -1,8 +1,16 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { userChangeNotifier } from 'pellora_package';
-import { drop, jsonText, scanSvg, set, withChanges } from 'pellora_package/test_support';
-import { jsonAnswer, neverAnswers, type TestRoot } from '../../test_support/test_root.tsx';
+import {
+  drop,
+  jsonAnswer,
+  jsonText,
+  neverAnswers,
+  scanSvg,
+  set,
+  withChanges,
+} from 'pellora_package/test_support';
+import type { TestRoot } from '../../test_support/test_root.tsx';
 import { DashboardView } from './dashboard_view.tsx';
 import {
   answer,

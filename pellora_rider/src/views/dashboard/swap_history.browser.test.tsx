@@ -2,12 +2,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import {
   historyEntry,
+  jsonAnswer,
   jsonText,
   ManualTimers,
   set,
   withChanges,
 } from 'pellora_package/test_support';
-import { jsonAnswer } from '../../test_support/test_root.tsx';
 import {
   answer,
   offerWidth,
