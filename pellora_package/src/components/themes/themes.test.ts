@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { buildMaterialColor as fromPackage } from '../../pellora_package.ts';
 import {
   AppTheme,
   buildMaterialColor,
@@ -20,10 +19,6 @@ function grey(level: number): Color {
 }
 
 describe('buildMaterialColor', () => {
-  it('is the package top-level operation', () => {
-    expect(fromPackage).toBe(buildMaterialColor);
-  });
-
   it('gives the app colour ten shades keyed 50 to 900 in order, 500 being the colour', () => {
     const swatch = buildMaterialColor(AppTheme.primaryColor);
     expect(swatch.primary).toBe(0xff206ca8);

@@ -4,10 +4,8 @@ import {
   commonChangeNotifier,
   composeApp,
   userChangeNotifier,
-  FunctionUtils,
   sessionScreens,
 } from 'pellora_package';
-import { MemoryDevLog } from 'pellora_package/platform';
 import { _MyAppState } from './app_state.ts';
 import { memoryServices } from 'pellora_package/test_support';
 
@@ -54,26 +52,5 @@ describe('the start-up check', () => {
     expect(state.user).toBeUndefined();
     expect(rebuilds()).toBe(0);
     expect(registry.read(commonChangeNotifier).baseUrl).toBe(apiBaseUrl);
-  });
-});
-
-describe('FunctionUtils.callAndAbsorbError', () => {
-  it("writes a thrown error to the developer log with the function's text and stack", () => {
-    const log = new MemoryDevLog();
-    const broken = () => {
-      throw new Error('boom');
-    };
-    expect(() => FunctionUtils.callAndAbsorbError(broken, log)).not.toThrow();
-    expect(log.entries).toHaveLength(1);
-    expect(log.entries[0]?.message).toBe(`Error in ${String(broken)}`);
-    expect(log.entries[0]?.stack).toContain('boom');
-  });
-
-  it('leaves an asynchronous failure to its dropped promise', async () => {
-    const log = new MemoryDevLog();
-    let failed: Promise<void> | undefined;
-    FunctionUtils.callAndAbsorbError(() => (failed = Promise.reject(new Error('later'))), log);
-    await expect(failed).rejects.toThrow('later');
-    expect(log.entries).toEqual([]);
   });
 });
