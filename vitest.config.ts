@@ -1,10 +1,67 @@
 import { searchForWorkspaceRoot } from 'vite';
-import { defineConfig } from 'vitest/config';
+import { defineConfig, type TestProjectInlineConfiguration } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import react from '@vitejs/plugin-react';
 import { pelloraAssets } from './pellora_package/vite_plugin.ts';
 
 const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+
+/**
+ * A project whose files run in real Chromium (components, layout, WebCrypto, IndexedDB): the
+ * gate's browser tests, and the screenshot tool with its own config. `allow` names folders
+ * outside the repo that the files may write to.
+ */
+export function chromiumProject(
+  name: string,
+  include: string[],
+  { allow = [], define = {} }: { allow?: string[]; define?: Record<string, string> } = {},
+): TestProjectInlineConfiguration {
+  return {
+    plugins: [react(), pelloraAssets()],
+    define: { __PELLORA_API_BASE_URL__: JSON.stringify('http://127.0.0.1:9/api/'), ...define },
+    // Every dependency the browser tests reach is bundled before the first test, so no test
+    // run is cut short by a reload when the optimiser finds a new one (two Reacts).
+    optimizeDeps: {
+      include: [
+        'react',
+        'react/jsx-runtime',
+        'react/jsx-dev-runtime',
+        'react-dom',
+        'react-dom/client',
+        '@mui/material',
+        '@mui/material/styles',
+        '@mui/material/locale',
+        '@mui/system',
+        '@mui/icons-material/Add',
+        '@mui/icons-material/Remove',
+        '@mui/icons-material/Lock',
+        '@mui/icons-material/Person',
+        '@mui/icons-material/Visibility',
+        '@mui/icons-material/VisibilityOff',
+        '@emotion/react',
+        '@emotion/styled',
+        'qrcode',
+        'jsqr',
+        'lottie-web/build/player/lottie_light',
+        'fast-check',
+        'vitest-browser-react',
+      ],
+    },
+    server: { fs: { allow: [searchForWorkspaceRoot(import.meta.dirname), ...allow] } },
+    test: {
+      name,
+      include,
+      exclude: ['**/node_modules/**', '**/dist/**'],
+      browser: {
+        enabled: true,
+        headless: true,
+        provider: playwright({ launchOptions: { executablePath } }),
+        instances: [{ browser: 'chromium' }],
+        screenshotFailures: false,
+      },
+    },
+  };
+}
 
 export default defineConfig({
   test: {
@@ -19,52 +76,7 @@ export default defineConfig({
           exclude: ['**/node_modules/**', '**/dist/**', 'e2e/**', '**/*.browser.test.*'],
         },
       },
-      {
-        plugins: [react(), pelloraAssets()],
-        define: { __PELLORA_API_BASE_URL__: JSON.stringify('http://127.0.0.1:9/api/') },
-        // Every dependency the browser tests reach is bundled before the first test, so no test
-        // run is cut short by a reload when the optimiser finds a new one (two Reacts).
-        optimizeDeps: {
-          include: [
-            'react',
-            'react/jsx-runtime',
-            'react/jsx-dev-runtime',
-            'react-dom',
-            'react-dom/client',
-            '@mui/material',
-            '@mui/material/styles',
-            '@mui/material/locale',
-            '@mui/system',
-            '@mui/icons-material/Add',
-            '@mui/icons-material/Remove',
-            '@mui/icons-material/Lock',
-            '@mui/icons-material/Person',
-            '@mui/icons-material/Visibility',
-            '@mui/icons-material/VisibilityOff',
-            '@emotion/react',
-            '@emotion/styled',
-            'qrcode',
-            'jsqr',
-            'lottie-web/build/player/lottie_light',
-            'fast-check',
-            'vitest-browser-react',
-          ],
-        },
-        // Screenshots taken for a visual check are written outside the repo, to /tmp/shots.
-        server: { fs: { allow: [searchForWorkspaceRoot(import.meta.dirname), '/tmp/shots'] } },
-        test: {
-          name: 'browser',
-          include: ['**/*.browser.test.tsx', '**/*.browser.test.ts'],
-          exclude: ['**/node_modules/**', '**/dist/**'],
-          browser: {
-            enabled: true,
-            headless: true,
-            provider: playwright({ launchOptions: { executablePath } }),
-            instances: [{ browser: 'chromium' }],
-            screenshotFailures: false,
-          },
-        },
-      },
+      chromiumProject('browser', ['**/*.browser.test.tsx', '**/*.browser.test.ts']),
     ],
   },
 });

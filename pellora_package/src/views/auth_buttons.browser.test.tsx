@@ -44,15 +44,11 @@ describe('the text link', () => {
     const link = screen.getByRole('button', { name: label }).element() as HTMLElement;
     expect(await document.fonts.load('14px Eras', label)).not.toHaveLength(0);
     await document.fonts.ready;
-    // Kept under /tmp/shots for a person to look at as well.
-    const shot = async (name: string) => {
-      const path = `/tmp/shots/${name}.png`;
-      const { base64 } = await page.screenshot({ element: link, path, base64: true });
-      return inkPerRow(await pixelsOfPng(base64));
-    };
-    const underlined = await shot(`link-${language}-${label.length}-underlined`);
+    const shot = async () =>
+      inkPerRow(await pixelsOfPng(await page.screenshot({ element: link, save: false })));
+    const underlined = await shot();
     link.style.textDecoration = 'none';
-    const letters = await shot(`link-${language}-${label.length}-plain`);
+    const letters = await shot();
     // The underline: rows inked across much of the label that the letters alone leave white.
     const width = link.getBoundingClientRect().width;
     const lineRows = underlined.flatMap((inked, y) =>
