@@ -1,7 +1,6 @@
 import type { Browser, Page } from '@playwright/test';
 import { expectAccessible } from './accessibility.ts';
-import { button, openLogin, openSignup, toast } from './auth_screens.ts';
-import { expect, test } from './fixtures.ts';
+import { button, openLogin, openSignup, toast, expect, test } from './fixtures.ts';
 
 type Language = 'en' | 'hi';
 

@@ -12,8 +12,10 @@ import {
   screenSettled,
   text,
   toast,
-} from './auth_screens.ts';
-import { expect, freshPhone, test } from './fixtures.ts';
+  expect,
+  freshPhone,
+  test,
+} from './fixtures.ts';
 
 type Language = 'en' | 'hi';
 const languages = [

@@ -1,5 +1,14 @@
-import { test as base, expect, type Page, type ConsoleMessage } from '@playwright/test';
+// What the journeys share: the page watch and fresh riders (the test fixtures), the service's
+// command-line tool, the translations, and the steps and places of the screens.
+import {
+  test as base,
+  expect,
+  type ConsoleMessage,
+  type Page,
+  type Request,
+} from '@playwright/test';
 import { execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { userIdOf } from '../scripts/legacy_record.ts';
@@ -120,13 +129,6 @@ export async function seedStorage(page: Page, items: Record<string, string>): Pr
   }, items);
 }
 
-/** Fills the login form and presses the login button (the splash must have ended). */
-export async function submitLogin(page: Page, id: string, password: string): Promise<void> {
-  await page.getByRole('textbox', { name: 'Rider ID or phone number' }).fill(id);
-  await page.locator('[data-screen-id]').getByLabel('Password', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
-}
-
 /** Every preference item the app keeps, by item name. */
 export async function storedItems(page: Page): Promise<Record<string, string>> {
   return page.evaluate(() => {
@@ -139,5 +141,125 @@ export async function storedItems(page: Page): Promise<Record<string, string>> {
   });
 }
 
-export const loginScreen = (page: Page) => page.getByRole('button', { name: 'Login', exact: true });
+type Texts = Record<string, string>;
+
+function localeFile(language: 'en' | 'hi'): Texts {
+  const path = resolve(
+    import.meta.dirname,
+    `../pellora_package/assets/locale/localization_${language}.json`,
+  );
+  return JSON.parse(readFileSync(path, 'utf8')) as Texts;
+}
+
+const files = { en: localeFile('en'), hi: localeFile('hi') };
+
+/** The text of a translation key in a language's file. */
+export function text(key: string, language: 'en' | 'hi' = 'en'): string {
+  const found = files[language][key];
+  if (found === undefined) throw new Error(`No ${language} text for ${key}`);
+  return found;
+}
+
+/** The start-up splash's fade-in and wait, and the success splash's. */
+export const startupSplashMs = 800 + 3000;
+export const successSplashMs = 800 + 3500;
+
+/**
+ * Opens the app with the page's clock held, so that no timer runs unless a test lets time
+ * pass (a toast stays up until then), and lets the start-up splash play out.
+ */
+export async function openApp(page: Page): Promise<void> {
+  await page.clock.install();
+  await page.goto('/');
+  await expect(page.getByTestId('splash-content')).toBeVisible();
+  await page.clock.runFor(startupSplashMs + 100);
+}
+
+/** Waits until the current screen's entrance transition has run, so it stands where it stays. */
+export async function screenSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const screen = document.querySelector('[data-screen-id]');
+    return (
+      screen !== null &&
+      screen.getAnimations().every((a) => a.playState === 'finished') &&
+      document.querySelector('[data-leaving-screen]') === null
+    );
+  });
+}
+
+export async function openLogin(page: Page): Promise<void> {
+  await openApp(page);
+  await expect(loginScreen(page)).toBeVisible();
+  await screenSettled(page);
+}
+
+export async function openSignup(page: Page, language: 'en' | 'hi' = 'en'): Promise<void> {
+  await openLogin(page);
+  await button(page, 'key_btn_sign_up', language).click();
+  await expect(signupScreen(page)).toBeVisible();
+  await screenSettled(page);
+}
+
+/** A field of the form, found by its accessible name (its hint). */
+export function field(page: Page, hintKey: string, language: 'en' | 'hi' = 'en') {
+  // The screen a transition is replacing stays drawn beneath for a moment: look in the current one.
+  return page.locator('[data-screen-id]').getByLabel(text(hintKey, language), { exact: true });
+}
+
+export function button(page: Page, key: string, language: 'en' | 'hi' = 'en') {
+  return page.getByRole('button', { name: text(key, language), exact: true });
+}
+
+export const toast = (page: Page) => page.getByTestId('toast');
+
+/** The screens, each found one way: the login and signup screens show only with their forms. */
+export const loginScreen = (page: Page) => page.getByTestId('login-screen');
+export const signupScreen = (page: Page) => page.getByTestId('signup-screen');
 export const dashboardScreen = (page: Page) => page.getByText(/^Rider ID - /);
+
+/** Fills the login form and presses the login button (the splash must have ended). */
+export async function submitLogin(page: Page, id: string, password: string): Promise<void> {
+  await field(page, 'key_login_field_RiderID_or_PhoneNumber').fill(id);
+  await field(page, 'key_login_field_Password').fill(password);
+  await button(page, 'key_btn_login').click();
+}
+
+/** Every request the page sends to the API from now on. */
+export function apiRequests(page: Page): Request[] {
+  const sent: Request[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname.startsWith('/api/')) sent.push(request);
+  });
+  return sent;
+}
+
+/** The request body's fields, in order. */
+export function formFields(request: Request): [string, string][] {
+  return [...new URLSearchParams(request.postData() ?? '')];
+}
+
+/**
+ * The success animation on white, named `label` ("Logged in", "Signed up" or their
+ * translation), then, once it has played, the dashboard of `phone`.
+ */
+export async function expectSuccessSplashThenDashboard(
+  page: Page,
+  label: string,
+  phone: string,
+): Promise<void> {
+  const splash = page.getByRole('img', { name: label });
+  await expect(splash).toBeVisible();
+  await expect(splash).toHaveCSS('background-color', 'rgb(255, 255, 255)');
+  await page.clock.runFor(successSplashMs + 300);
+  await expect(dashboardScreen(page)).toHaveText(`Rider ID - ${phone}`);
+}
+
+/** Nothing the page printed may carry a secret. */
+export function expectNothingPrinted(watch: PageWatch, ...secrets: string[]): void {
+  for (const secret of secrets) {
+    expect(
+      watch.console.filter((line) => line.includes(secret)),
+      'console lines with a password',
+    ).toEqual([]);
+  }
+}

@@ -1,6 +1,14 @@
 import type { Page } from '@playwright/test';
-import { expect, test, waitForSplashToEnd } from './fixtures.ts';
-import { button, field, openLogin, text, toast } from './auth_screens.ts';
+import {
+  expect,
+  test,
+  waitForSplashToEnd,
+  button,
+  field,
+  openLogin,
+  text,
+  toast,
+} from './fixtures.ts';
 
 /**
  * Changes the browser's preferred languages as its settings would: navigator.languages and the

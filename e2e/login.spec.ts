@@ -8,8 +8,11 @@ import {
   openLogin,
   text,
   toast,
-} from './auth_screens.ts';
-import { expect, test } from './fixtures.ts';
+  expect,
+  test,
+  loginScreen,
+  signupScreen,
+} from './fixtures.ts';
 
 const riderField = 'key_login_field_RiderID_or_PhoneNumber';
 const passwordField = 'key_login_field_Password';
@@ -142,11 +145,11 @@ test.describe('login screen', () => {
     await field(page, riderField).fill('98');
     await button(page, 'key_btn_forgot_password').click();
     await expect(field(page, riderField)).toHaveValue('98');
-    await expect(page.getByTestId('login-screen')).toBeVisible();
+    await expect(loginScreen(page)).toBeVisible();
     await button(page, 'key_btn_sign_up').click();
-    await expect(page.getByTestId('signup-screen')).toBeVisible();
+    await expect(signupScreen(page)).toBeVisible();
     await page.getByRole('button', { name: text('key_btn_login'), exact: true }).click();
-    await expect(page.getByTestId('login-screen')).toBeVisible();
+    await expect(loginScreen(page)).toBeVisible();
   });
 
   test('the controls are reachable from the keyboard', async ({ page }) => {

@@ -7,8 +7,10 @@ import {
   field,
   openLogin,
   openSignup,
-} from './auth_screens.ts';
-import { expect, freshPhone, test } from './fixtures.ts';
+  expect,
+  freshPhone,
+  test,
+} from './fixtures.ts';
 
 const DEVANAGARI_DIGITS = '०१२३४५६७८९';
 

@@ -8,8 +8,11 @@ import {
   openLogin,
   openSignup,
   startupSplashMs,
-} from './auth_screens.ts';
-import { expect, freshPhone, test, userIdOf } from './fixtures.ts';
+  expect,
+  freshPhone,
+  test,
+  userIdOf,
+} from './fixtures.ts';
 
 const dashboardRequest = '**/api/User/';
 

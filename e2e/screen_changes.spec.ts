@@ -2,8 +2,10 @@
 // the new screen covers the old one with its own page as it comes in, and takes focus.
 import type { Locator, Page } from '@playwright/test';
 import sharp from 'sharp';
-import { button, field, screenSettled } from './auth_screens.ts';
 import {
+  button,
+  field,
+  screenSettled,
   dashboardScreen,
   expect,
   legacyStoredRecord,
@@ -13,6 +15,7 @@ import {
   test,
   waitForSplashToEnd,
   type TestRider,
+  loginScreen,
 } from './fixtures.ts';
 
 const riderField = 'key_login_field_RiderID_or_PhoneNumber';
@@ -110,7 +113,7 @@ async function openStored(page: Page, rider: TestRider): Promise<void> {
 async function openLogin(page: Page): Promise<void> {
   await page.goto('/');
   await waitForSplashToEnd(page);
-  await expect(page.getByTestId('login-screen')).toBeVisible();
+  await expect(loginScreen(page)).toBeVisible();
   await screenSettled(page);
 }
 
@@ -196,7 +199,7 @@ test.describe('focus after a screen change', () => {
     // The narrow dashboard has no heading: its first control, the profile menu.
     await expectFocus(page, 'button "Profile menu"');
     await logout(page);
-    await expect(page.getByTestId('login-screen')).toBeVisible();
+    await expect(loginScreen(page)).toBeVisible();
     await expectFocus(page, field(page, riderField));
   });
 

@@ -11,8 +11,13 @@ import {
   startupSplashMs,
   text,
   toast,
-} from './auth_screens.ts';
-import { expect, freshPhone, test } from './fixtures.ts';
+  expect,
+  freshPhone,
+  test,
+  loginScreen,
+  signupScreen,
+  dashboardScreen,
+} from './fixtures.ts';
 
 const hints = {
   name: 'key_login_field_RiderName',
@@ -69,8 +74,8 @@ test.describe('signup screen', () => {
 
     await page.reload();
     await page.clock.runFor(startupSplashMs + 100);
-    await expect(page.getByText(/^Rider ID - /)).toHaveText(`Rider ID - ${phone}`);
-    await expect(page.getByTestId('login-screen')).toHaveCount(0);
+    await expect(dashboardScreen(page)).toHaveText(`Rider ID - ${phone}`);
+    await expect(loginScreen(page)).toHaveCount(0);
     expectNothingPrinted(watch, password);
   });
 
@@ -217,9 +222,9 @@ test.describe('signup screen', () => {
     const rider = await newRider();
     await openSignup(page);
     await button(page, 'key_btn_forgot_password').click();
-    await expect(page.getByTestId('signup-screen')).toBeVisible();
+    await expect(signupScreen(page)).toBeVisible();
     await button(page, 'key_btn_login').click();
-    await expect(page.getByTestId('login-screen')).toBeVisible();
+    await expect(loginScreen(page)).toBeVisible();
     await field(page, 'key_login_field_RiderID_or_PhoneNumber').fill(rider.phone);
     await field(page, 'key_login_field_Password').fill(rider.password);
     await button(page, 'key_btn_login').click();
@@ -236,9 +241,7 @@ test.describe('signup screen arrangements', () => {
     await expect(page.getByText(text('key_welcome_signup_msg'))).toBeVisible();
     await expect(page.getByTestId('banner-panel')).toHaveCount(0);
     // Once the screen's transition has run, its body starts at the window's top edge.
-    await expect
-      .poll(async () => (await page.getByTestId('signup-screen').boundingBox())?.y)
-      .toBe(0);
+    await expect.poll(async () => (await signupScreen(page).boundingBox())?.y).toBe(0);
     await fill(page, { name: 'Typed before the switch' });
 
     await page.setViewportSize({ width: 1024, height: 800 });

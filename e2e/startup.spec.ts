@@ -1,9 +1,12 @@
 import {
   test,
   expect,
+  dashboardScreen,
   legacyStoredRecord,
+  loginScreen,
   riderRecordJson,
   seedStorage,
+  submitLogin,
   waitForSplashToEnd,
 } from './fixtures.ts';
 import type { Page } from '@playwright/test';
@@ -15,9 +18,7 @@ async function stopClock(page: Page): Promise<void> {
   await page.clock.pauseAt(new Date(start.getTime() + 1000));
 }
 
-const loginButton = (page: Page) => page.getByRole('button', { name: 'Login', exact: true });
 const screenNumber = (page: Page) => page.locator('[data-screen-id]');
-const dashboard = (page: Page) => page.getByText(/^Rider ID - /);
 
 /** Holds the first IndexedDB open until the test lets it through, so the store answers late. */
 async function holdStoreUntilReleased(page: Page): Promise<void> {
@@ -55,7 +56,7 @@ test.describe('start-up routing', () => {
     await expect(page.getByTestId('splash-content')).toBeVisible();
     await page.clock.runFor(200);
     await expect(page.getByTestId('splash-content')).toHaveCount(0);
-    await expect(loginButton(page)).toBeVisible();
+    await expect(loginScreen(page)).toBeVisible();
   });
 
   test('a stored rider read within the fade-in goes from the splash straight to the dashboard', async ({
@@ -75,7 +76,7 @@ test.describe('start-up routing', () => {
     await page.clock.runFor(3900);
     // The splash has chosen; from here on time runs as usual (React reveals loaded content on a timer).
     await page.clock.resume();
-    await expect(dashboard(page)).toHaveText(`Rider ID - ${rider.phone}`);
+    await expect(dashboardScreen(page)).toHaveText(`Rider ID - ${rider.phone}`);
     // One replacement only: the splash gave way to the dashboard, not to a login screen first.
     await expect(screenNumber(page)).toHaveAttribute('data-screen-id', '1');
   });
@@ -97,7 +98,7 @@ test.describe('start-up routing', () => {
     );
     await page.clock.runFor(3000);
     await page.clock.resume();
-    await expect(dashboard(page)).toHaveText(`Rider ID - ${rider.phone}`);
+    await expect(dashboardScreen(page)).toHaveText(`Rider ID - ${rider.phone}`);
     // Splash → login screen → dashboard.
     await expect(screenNumber(page)).toHaveAttribute('data-screen-id', '2');
   });
@@ -110,12 +111,12 @@ test.describe('start-up routing', () => {
     await seedStorage(page, { 'pellora.User': JSON.stringify('not base64 at all!') });
     await page.goto('/');
     await waitForSplashToEnd(page);
-    await page.getByRole('textbox', { name: 'Rider ID or phone number' }).fill(rider.phone);
-    await page.getByLabel('Password', { exact: true }).fill(rider.password);
     const sent = page.waitForRequest('**/api/User/login.php');
-    await loginButton(page).click();
+    await submitLogin(page, rider.phone, rider.password);
     await sent;
-    await expect(dashboard(page)).toHaveText(`Rider ID - ${rider.phone}`, { timeout: 15_000 });
+    await expect(dashboardScreen(page)).toHaveText(`Rider ID - ${rider.phone}`, {
+      timeout: 15_000,
+    });
   });
 });
 
