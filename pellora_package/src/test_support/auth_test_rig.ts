@@ -79,6 +79,19 @@ export async function authRig(options: RigOptions = {}) {
   };
 }
 
+/** The registration form with every field typed, in the order the screen shows its fields. */
+export const completeSignup = {
+  name: 'Asha',
+  DEID: '5501',
+  phonenumber: '9876543210',
+  password: 'secret',
+  confirmpassword: 'secret',
+  referRiderid: '17',
+} as const;
+
+/** The registration form's field names, in the order shown. */
+export const signupFieldNames = Object.keys(completeSignup);
+
 /** A form whose fields were changed to these texts, in this order. */
 export function filledForm(names: readonly string[], typed: Record<string, string>): FormState {
   const form = new FormState(names);

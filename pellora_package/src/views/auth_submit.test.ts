@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { FormValues } from '../models/common/form_state.ts';
-import { authRig, en, filledForm } from '../test_support/auth_test_rig.ts';
+import {
+  authRig,
+  completeSignup as complete,
+  en,
+  filledForm,
+  signupFieldNames as signupFields,
+} from '../test_support/auth_test_rig.ts';
 import {
   loginFormProblem,
   signupFormProblem,
@@ -10,16 +16,6 @@ import {
 } from './auth_submit.ts';
 
 const loginFields = ['phonenumber', 'password'];
-const signupFields = ['name', 'DEID', 'phonenumber', 'password', 'confirmpassword', 'referRiderid'];
-
-const complete = {
-  name: 'Asha',
-  DEID: '5501',
-  phonenumber: '9876543210',
-  password: 'secret',
-  confirmpassword: 'secret',
-  referRiderid: '17',
-};
 
 function without(...names: string[]): Record<string, string> {
   return Object.fromEntries(Object.entries(complete).filter(([name]) => !names.includes(name)));

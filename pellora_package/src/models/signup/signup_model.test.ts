@@ -1,20 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { registeredLottie } from '../../components/common.tsx';
 import { FormState } from '../common/form_state.ts';
-import { authRig, baseUrl, filledForm, type RigOptions } from '../../test_support/auth_test_rig.ts';
+import {
+  authRig,
+  baseUrl,
+  completeSignup as complete,
+  filledForm,
+  signupFieldNames as fieldNames,
+  type RigOptions,
+} from '../../test_support/auth_test_rig.ts';
 import { answersJson, socketFailure } from '../../test_support/fake_http.ts';
 import { SignupModel } from './signup_model.ts';
-
-const fieldNames = ['name', 'DEID', 'phonenumber', 'password', 'confirmpassword', 'referRiderid'];
-
-const complete: Record<string, string> = {
-  name: 'Asha',
-  DEID: '5501',
-  phonenumber: '9876543210',
-  password: 'secret',
-  confirmpassword: 'secret',
-  referRiderid: '17',
-};
 
 const { DEID: _untouched, ...withoutDeid } = complete;
 

@@ -6,7 +6,7 @@ import {
   type AuthScreenOptions,
   type AuthScreenRig,
 } from '../../test_support/auth_screen.tsx';
-import { en } from '../../test_support/auth_test_rig.ts';
+import { completeSignup as complete, en } from '../../test_support/auth_test_rig.ts';
 import { answersJson, heldAnswer, jsonAnswer } from '../../test_support/fake_http.ts';
 import { riderAnswer } from '../../test_support/rider.ts';
 import { SignupView } from './signup_view.tsx';
@@ -36,15 +36,6 @@ const field = (rig: AuthScreenRig, name: FieldName) =>
 const signupButton = (rig: AuthScreenRig) =>
   rig.screen.getByRole('button', { name: en('key_btn_sign_up'), exact: true });
 const toast = (rig: AuthScreenRig) => rig.screen.getByTestId('toast');
-
-const complete: Record<FieldName, string> = {
-  name: 'Asha',
-  DEID: '5501',
-  phonenumber: '9876543210',
-  password: 'secret',
-  confirmpassword: 'secret',
-  referRiderid: '17',
-};
 
 async function type(rig: AuthScreenRig, typed: Partial<Record<FieldName, string>>): Promise<void> {
   for (const [name, text] of Object.entries(typed)) await field(rig, name as FieldName).fill(text);
