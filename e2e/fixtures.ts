@@ -52,8 +52,8 @@ export interface PageWatch {
 
 /** The text of the toast on screen now, or null when none is showing. */
 export async function currentToast(page: Page): Promise<string | null> {
-  const toast = page.getByTestId('toast');
-  return (await toast.count()) > 0 ? await toast.textContent() : null;
+  const shown = toast(page);
+  return (await shown.count()) > 0 ? await shown.textContent() : null;
 }
 
 /** Waits through the start-up splash (800 ms fade-in + 3000 ms) until the next screen shows. */
