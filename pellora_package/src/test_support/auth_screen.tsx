@@ -1,7 +1,8 @@
 // The login and signup screens as their component tests show them: over the auth rig's holders
-// and facilities, in the app theme, beneath a navigator, with the toast host above.
+// and facilities, in the app theme, beneath a navigator, with the toast host above, in
+// StrictMode as the app's own roots are.
 import { CssBaseline } from '@mui/material';
-import type { ReactElement } from 'react';
+import { StrictMode, type ReactElement } from 'react';
 import { render, type RenderResult } from 'vitest-browser-react';
 import { AppThemeProvider } from '../components/themes/app_theme_provider.tsx';
 import { createAppTheme } from '../components/themes/themes.ts';
@@ -26,13 +27,15 @@ export async function showAuthScreen(
   const rig = await authRig(options);
   if (options.rider) await rig.store.writeData(UserModule.encode(options.rider));
   const screen = await render(
-    <AppThemeProvider theme={createAppTheme('en')}>
-      <CssBaseline />
-      <ScreenHandleContext.Provider value={rig.handle}>
-        <ScreenNavigator home={build(rig.nextScreen)} />
-      </ScreenHandleContext.Provider>
-      <ToastHost controller={rig.services.toast} />
-    </AppThemeProvider>,
+    <StrictMode>
+      <AppThemeProvider theme={createAppTheme('en')}>
+        <CssBaseline />
+        <ScreenHandleContext.Provider value={rig.handle}>
+          <ScreenNavigator home={build(rig.nextScreen)} />
+        </ScreenHandleContext.Provider>
+        <ToastHost controller={rig.services.toast} />
+      </AppThemeProvider>
+    </StrictMode>,
   );
   return { ...rig, screen };
 }
