@@ -4,7 +4,10 @@ import { VitePWA } from 'vite-plugin-pwa';
 // Build tooling is loaded by Node before any bundler runs, so it is imported by its path.
 import { pelloraAssets } from '../pellora_package/vite_plugin.ts';
 import { preloadedFontUrls } from '../pellora_package/src/platform/edges/fonts.ts';
+import { bootSplashFadeTarget } from '../pellora_package/src/platform/edges/boot_splash.ts';
+import { splashFadeStyle } from '../pellora_package/src/platform/edges/keyframes.ts';
 import { defaultApiBaseUrl, validateApiBaseUrl } from './build_settings.ts';
+import { pageStyle } from './page_style.ts';
 import { startupHints } from './startup_hints.ts';
 
 const icons = '/packages/pellora_package/assets/icons';
@@ -56,6 +59,8 @@ export default defineConfig(() => {
       withoutMuiCssVarsTheme(),
       react(),
       pelloraAssets(),
+      // The start-up picture's fade, from the definition the app's splash carries it on with.
+      pageStyle('boot-splash-fade', splashFadeStyle(bootSplashFadeTarget)),
       startupHints({
         appModule: '/src/main.tsx',
         // The login screen's two weights in their ASCII cut, and the texts in English, the

@@ -28,6 +28,7 @@ import {
   ErrorBoundary,
   afterPageLoad,
   registerServiceWorker,
+  splashFade,
 } from 'pellora_package/platform';
 import type { Startup } from './app_state.ts';
 import { AppFrame } from './app_frame.tsx';
@@ -35,8 +36,6 @@ import { DashboardScreen, preloadDashboard } from './views/dashboard/lazy_dashbo
 
 // The session holder loads its screens from here (see start.ts).
 export { sessionScreens } from 'pellora_package';
-
-const splashFadeInMs = 800;
 
 /** The splash logo at 1×, 2× and 3× of the 260 pixels it is drawn at, as the page's own picture. */
 const splashLogoSources = [1, 2, 3]
@@ -155,7 +154,7 @@ export function MyApp({ startup }: { startup: Startup }): ReactElement {
     [state],
   );
 
-  const nextScreen = state.userKnownBy(splashStartedAt + splashFadeInMs) ? (
+  const nextScreen = state.userKnownBy(splashStartedAt + splashFade.durationMs) ? (
     <AfterShown work={afterDashboardShown}>
       <DashboardScreen />
     </AfterShown>
@@ -174,7 +173,6 @@ export function MyApp({ startup }: { startup: Startup }): ReactElement {
           background={cssColor(AppTheme.secondaryColor)}
           content={splashLogo()}
           durationMs={3000}
-          fadeInMs={splashFadeInMs}
           startedAt={splashStartedAt}
           nextScreen={nextScreen}
           // English until the first translations have arrived.

@@ -4,19 +4,32 @@ import type { Timers } from './timers.ts';
 
 const bootSplashId = 'boot-splash';
 
+/** What the start-up picture's fade runs on, as a CSS selector. */
+export const bootSplashFadeTarget = `#${bootSplashId} > div`;
+
+/**
+ * The page's own clock (the time origin's, which animations' start times are on) read at this
+ * moment, through a new event's time stamp: exact, where the timeline's current time stands
+ * still for the length of a frame, and the page's clock even where `performance.now()` has been
+ * replaced by a test's clock.
+ */
+function pageClockNow(doc: Document): number {
+  return new (doc.defaultView ?? window).Event('pellora:clock').timeStamp;
+}
+
 /**
  * When the fade-in of the page's own start-up picture (drawn by index.html before any script
  * runs) began, on the clock of `timers`; undefined when there is none, as for every splash after
- * the first. The animation's own time says how long ago that was, so a script that arrives late
- * still counts from the page's first frame.
+ * the first. The animation's start time is on the page's clock, so a script that arrives late
+ * still counts from the page's first frame; it is carried onto `timers`' clock by how long ago
+ * it was, which for the browser's own timers (on the page's clock) is no change at all.
  */
 export function bootSplashStartedAt(timers: Timers, doc: Document = document): number | undefined {
   const boot = doc.getElementById(bootSplashId);
   if (!boot) return undefined;
-  // From the start on the document's timeline: a finished animation's own time stops at its end.
+  // A finished fade keeps its start time; one still waiting for its first frame starts now.
   const started = boot.getAnimations({ subtree: true })[0]?.startTime;
-  const now = doc.timeline.currentTime;
-  const elapsed = typeof started === 'number' && typeof now === 'number' ? now - started : 0;
+  const elapsed = typeof started === 'number' ? pageClockNow(doc) - started : 0;
   return timers.now() - Math.max(0, elapsed);
 }
 

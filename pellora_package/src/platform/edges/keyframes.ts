@@ -11,10 +11,41 @@ export const keyframeNames = {
   fadeIn: 'pellora-fade-in',
 } as const;
 
+/** CSS's stand-in for the ease-in circular curve. */
+export const easeInCirc = 'cubic-bezier(0.6, 0.04, 0.98, 0.335)';
+
+/**
+ * The splash's fade-in: its one definition. The page's start-up picture (the build writes it
+ * into index.html) and the app's splash that takes the picture over run this same animation,
+ * so the handover cannot show.
+ */
+export const splashFade = {
+  keyframes: `@keyframes ${keyframeNames.fadeIn}{from{filter:opacity(0)}to{filter:opacity(1)}}`,
+  durationMs: 800,
+  easing: easeInCirc,
+} as const;
+
+/** The splash fade as a CSS `animation` value, `alreadyMs` into its course. */
+export function splashFadeAnimation(
+  durationMs: number = splashFade.durationMs,
+  alreadyMs = 0,
+): string {
+  return `${keyframeNames.fadeIn} ${durationMs}ms ${splashFade.easing} ${-alreadyMs}ms both`;
+}
+
+/**
+ * The splash fade as the page's own style for `selector`, keyframes included: the build writes
+ * it into index.html, so the page's start-up picture fades in with the very animation the app's
+ * splash carries on.
+ */
+export function splashFadeStyle(selector: string): string {
+  return `${selector}{animation:${splashFadeAnimation()}}${splashFade.keyframes}`;
+}
+
 const css = `
 @keyframes ${keyframeNames.fadeUpwards} { from { opacity: 0; transform: translateY(8%); } to { opacity: 1; transform: none; } }
 @keyframes ${keyframeNames.slideUp} { from { transform: translateY(100%); } to { transform: none; } }
-@keyframes ${keyframeNames.fadeIn} { from { filter: opacity(0); } to { filter: opacity(1); } }
+${splashFade.keyframes}
 `;
 
 const styleId = 'pellora-keyframes';
@@ -26,6 +57,3 @@ export function ensureKeyframes(doc: Document = document): void {
   style.textContent = css;
   doc.head.append(style);
 }
-
-/** CSS's stand-in for the ease-in circular curve. */
-export const easeInCirc = 'cubic-bezier(0.6, 0.04, 0.98, 0.335)';

@@ -1,7 +1,8 @@
 import { useEffect, useMemo, useState, type ReactElement } from 'react';
 import { render } from 'vitest-browser-react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { bootSplashStartedAt } from '../edges/boot_splash.ts';
+import { bootSplashFadeTarget, bootSplashStartedAt } from '../edges/boot_splash.ts';
+import { splashFadeStyle } from '../edges/keyframes.ts';
 import { ScreenNavigator } from './navigator.tsx';
 import { HolderRegistry } from '../state/registry.ts';
 import {
@@ -63,21 +64,35 @@ async function rebuildWith(screen: Awaited<ReturnType<typeof renderSplash>>, nex
 
 const tick = () => new Promise((resolve) => requestAnimationFrame(resolve));
 
-/** Draws a start-up picture as index.html does, its fade `elapsedMs` along. */
+/**
+ * Draws a start-up picture as the built index.html does, with the page's own style for its fade,
+ * and sets that fade `elapsedMs` along on the page's clock.
+ */
 function drawBootSplash(elapsedMs: number): HTMLElement {
+  const style = document.createElement('style');
+  style.id = 'boot-splash-fade';
+  style.textContent = splashFadeStyle(bootSplashFadeTarget);
+  document.head.append(style);
   const boot = document.createElement('div');
   boot.id = 'boot-splash';
   boot.innerHTML = '<div>logo</div>';
   document.body.append(boot);
-  const fade = boot.firstElementChild!.animate([{ opacity: 0 }, { opacity: 1 }], {
-    duration: 800,
-    fill: 'both',
-  });
-  fade.startTime = (document.timeline.currentTime as number) - elapsedMs;
+  const [fade] = boot.getAnimations({ subtree: true });
+  if (!fade) throw new Error('the start-up picture does not fade in');
+  fade.startTime = performance.now() - elapsedMs;
   return boot;
 }
 
-afterEach(() => document.getElementById('boot-splash')?.remove());
+/** Keeps the page busy for `ms` without giving it a frame. */
+function busyFor(ms: number): void {
+  const until = performance.now() + ms;
+  while (performance.now() < until);
+}
+
+afterEach(() => {
+  document.getElementById('boot-splash')?.remove();
+  document.getElementById('boot-splash-fade')?.remove();
+});
 
 describe('the timed splash', () => {
   it('takes its next screen from the last rebuild before the fade-in ends and leaves 3000 ms later, sliding up', async () => {
@@ -113,14 +128,29 @@ describe('the timed splash', () => {
   it("counts from the page's first frame and carries on the start-up picture's fade at the same point", async () => {
     const timers = new ManualTimers();
     timers.advance(10_000);
-    drawBootSplash(300);
+    const boot = drawBootSplash(300);
+    const [bootFade] = boot.getAnimations({ subtree: true });
     const startedAt = bootSplashStartedAt(timers);
-    expect(startedAt).toBeCloseTo(9700, -1);
+    expect(startedAt).toBeGreaterThan(9698);
+    expect(startedAt).toBeLessThanOrEqual(9700);
     const screen = await renderSplash(timers, startedAt);
     await expect.element(screen.getByTestId('splash-content')).toBeInTheDocument();
     expect(document.getElementById('boot-splash')).toBeNull();
+    // The same animation on the same course: its keyframes, length and curve, 300 ms along.
     const [fade] = screen.getByTestId('splash-content').element().getAnimations();
-    expect(fade?.effect?.getTiming()).toMatchObject({ duration: 800, delay: -300 });
+    expect((fade as CSSAnimation).animationName).toBe((bootFade as CSSAnimation).animationName);
+    const { delay, ...course } = fade!.effect!.getTiming();
+    const { delay: bootDelay, ...bootCourse } = bootFade!.effect!.getTiming();
+    expect(course).toEqual(bootCourse);
+    expect(course).toMatchObject({ duration: 800 });
+    const keyframes = (fade!.effect as KeyframeEffect).getKeyframes();
+    expect(keyframes).toEqual((bootFade!.effect as KeyframeEffect).getKeyframes());
+    expect(keyframes.map((k) => [k['filter'], k.easing])).toEqual([
+      ['opacity(0)', 'cubic-bezier(0.6, 0.04, 0.98, 0.335)'],
+      ['opacity(1)', 'cubic-bezier(0.6, 0.04, 0.98, 0.335)'],
+    ]);
+    expect(bootDelay).toBe(0);
+    expect(delay).toBeCloseTo(-300, 0);
     timers.advance(3499);
     await tick();
     expect(document.querySelector('[data-screen-id="1"]')).toBeNull();
@@ -147,7 +177,20 @@ describe('the timed splash', () => {
     const timers = new ManualTimers();
     timers.advance(10_000);
     drawBootSplash(1500);
-    expect(bootSplashStartedAt(timers)).toBeCloseTo(8500, -1);
+    expect(bootSplashStartedAt(timers)).toBeCloseTo(8500, 0);
+  });
+
+  it("reads the fade's start on the page's clock, which runs on within a frame", () => {
+    const timers = new ManualTimers();
+    timers.advance(10_000);
+    drawBootSplash(300);
+    // No frame comes between the two readings: a clock that stands still for a frame's length
+    // would give the same start twice over.
+    const first = bootSplashStartedAt(timers)!;
+    busyFor(40);
+    const second = bootSplashStartedAt(timers)!;
+    expect(first - second).toBeGreaterThanOrEqual(40);
+    expect(first - second).toBeLessThan(60);
   });
 
   it('without a start-up picture there is no first frame to count from', () => {

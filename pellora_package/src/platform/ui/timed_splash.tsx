@@ -7,7 +7,7 @@ import {
   type ReactNode,
 } from 'react';
 import { removeBootSplash } from '../edges/boot_splash.ts';
-import { easeInCirc, ensureKeyframes, keyframeNames } from '../edges/keyframes.ts';
+import { ensureKeyframes, splashFade, splashFadeAnimation } from '../edges/keyframes.ts';
 import { useScreenHandle } from '../state/screen_handle.ts';
 
 export interface TimedSplashProps {
@@ -38,7 +38,7 @@ export function TimedSplash({
   content,
   durationMs,
   nextScreen,
-  fadeInMs = 800,
+  fadeInMs = splashFade.durationMs,
   startedAt,
   label,
 }: TimedSplashProps): ReactElement {
@@ -111,7 +111,7 @@ export function TimedSplash({
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
-          animation: `${keyframeNames.fadeIn} ${fadeInMs}ms ${easeInCirc} ${-schedule.fadedMs}ms both`,
+          animation: splashFadeAnimation(fadeInMs, schedule.fadedMs),
         }}
       >
         {content}
