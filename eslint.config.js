@@ -100,10 +100,49 @@ const layerZones = ({ componentsMayRead = [] } = {}) => [
 const packageFace = {
   patterns: [
     {
-      regex: '^(\\.{1,2}/.*)?pellora_package/(?!(platform|test_support)$|assets/)',
+      regex: '^(\\.{1,2}/.*)?pellora_package/(?!(boot|platform|test_support)$|assets/)',
       message:
-        'Import the shared package through pellora_package, pellora_package/platform or pellora_package/test_support.',
+        'Import the shared package through pellora_package, pellora_package/boot, pellora_package/platform or pellora_package/test_support.',
     },
+  ],
+};
+
+// The first script (the app's entry and the root state it starts) reaches the package only
+// through its boot face, and that face reaches no screen, no platform/ui piece and no MUI: React
+// DOM, MUI and the screens come with the app's code, once the start-up picture has painted.
+// Lint sees direct imports only; what they lead to is held by the first script's byte budget
+// (pellora_rider/first_script.test.ts).
+const firstScriptMessage = 'The first script stays small: no screen, no MUI, no React DOM.';
+const heavyModules = {
+  group: ['@mui/*', '@emotion/*', 'react-dom', 'react-dom/*'],
+  message: firstScriptMessage,
+};
+const bootFaceZones = [
+  {
+    target: `${pkg}/boot.ts`,
+    from: [
+      `${pkg}/views`,
+      `${pkg}/platform/ui`,
+      `${pkg}/components/themes`,
+      `${pkg}/test_support`,
+      `${pkg}/pellora_package.ts`,
+      `${pkg}/platform/index.ts`,
+    ],
+    message: firstScriptMessage,
+  },
+  // The shared widgets, each a React component over MUI.
+  { target: `${pkg}/boot.ts`, from: `${pkg}/components/*.tsx`, message: firstScriptMessage },
+];
+const firstScriptImports = {
+  paths: ['pellora_package', 'pellora_package/platform'].map((name) => ({
+    name,
+    message: 'The first script imports the shared package through pellora_package/boot.',
+  })),
+  patterns: [
+    ...packageFace.patterns,
+    heavyModules,
+    // The app's code is imported dynamically, once the start-up picture has painted.
+    { group: ['./main.tsx', './views/*', './views/**'], message: firstScriptMessage },
   ],
 };
 
@@ -188,6 +227,17 @@ export default tseslint.config(
     // Build tooling runs in Node before any bundler could resolve the package's exports.
     ignores: ['pellora_rider/vite.config.ts', 'bench/support.ts'],
     rules: { 'no-restricted-imports': ['error', packageFace] },
+  },
+  {
+    files: ['pellora_package/src/boot.ts'],
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones: [...layerZones(), ...bootFaceZones] }],
+      'no-restricted-imports': ['error', { patterns: [heavyModules] }],
+    },
+  },
+  {
+    files: ['pellora_rider/src/start.ts', 'pellora_rider/src/app_state.ts'],
+    rules: { 'no-restricted-imports': ['error', firstScriptImports] },
   },
   {
     files: ['scripts/**/*.mjs', 'bench/**/*.mjs'],

@@ -145,6 +145,52 @@ describe("the package's public face", { timeout: 30_000 }, () => {
   });
 });
 
+describe('the first script', { timeout: 30_000 }, () => {
+  it.each([
+    {
+      file: 'pellora_package/src/boot.ts',
+      code: "export { Common } from './components/common.tsx';",
+    },
+    {
+      file: 'pellora_package/src/boot.ts',
+      code: "export { LogInView } from './views/log_in/log_in_view.tsx';",
+    },
+    {
+      file: 'pellora_package/src/boot.ts',
+      code: "export { TimedSplash } from './platform/ui/timed_splash.tsx';",
+    },
+    {
+      file: 'pellora_package/src/boot.ts',
+      code: "export { LocalDB } from './pellora_package.ts';",
+    },
+  ])('keeps the boot face off screens, UI pieces and barrels: $code', async ({ file, code }) => {
+    expect(await brokenRules(file, code)).toContain('import-x/no-restricted-paths');
+  });
+
+  it.each([
+    { file: 'pellora_package/src/boot.ts', code: "export { Button } from '@mui/material';" },
+    { file: 'pellora_rider/src/start.ts', code: "export { createRoot } from 'react-dom/client';" },
+    { file: 'pellora_rider/src/start.ts', code: "export { main } from './main.tsx';" },
+    { file: 'pellora_rider/src/app_state.ts', code: "export { LocalDB } from 'pellora_package';" },
+    {
+      file: 'pellora_rider/src/app_state.ts',
+      code: "export { rootHandle } from 'pellora_package/platform';",
+    },
+  ])('refuses $code in $file', async ({ file, code }) => {
+    expect(await brokenRules(file, code)).toContain('no-restricted-imports');
+  });
+
+  it("lets the entry in through the boot face and load the app's code once it is needed", async () => {
+    const code = [
+      "export { LocalDB } from 'pellora_package/boot';",
+      "export const showApp = () => import('./main.tsx');",
+    ].join('\n');
+    expect(await brokenRules('pellora_rider/src/start.ts', code)).toEqual([]);
+    const face = "export { LocalDB } from './components/DB/db.ts';";
+    expect(await brokenRules('pellora_package/src/boot.ts', face)).toEqual([]);
+  });
+});
+
 describe('import cycles', { timeout: 30_000 }, () => {
   // Real files, since the rule follows imports on disk; a folder of their own, removed after.
   const folder = mkdtempSync(join(root, 'pellora_package/src/models/lint-fixture-'));

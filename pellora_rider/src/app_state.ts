@@ -5,16 +5,15 @@ import {
   userChangeNotifier,
   type AppOptions,
   type UserModule,
-} from 'pellora_package';
-import {
   ChangeNotifier,
   type HolderRegistry,
   type ScreenHandle,
   type PlatformServices,
   markTiming,
-} from 'pellora_package/platform';
+} from 'pellora_package/boot';
 
-// This module is part of the small first script: nothing here may pull in React DOM or MUI.
+// This module is part of the small first script: it reaches the package only through its boot
+// face, so nothing here can pull in React DOM, MUI or a screen.
 
 /** The root's state: its copy of the stored rider, read once by the start-up check. */
 export class _MyAppState extends ChangeNotifier {

@@ -1,13 +1,14 @@
 // The first script: small, so that the stored-record check starts as soon as the page has
 // parsed. React DOM, MUI and the screens load once the start-up picture has painted.
-import { resolveLocale, translationAssetKey } from 'pellora_package';
 import {
   bootSplashPainted,
   bootSplashStartedAt,
+  browserServices,
   preferredLanguages,
   reportUnhandledRejections,
-  browserServices,
-} from 'pellora_package/platform';
+  resolveLocale,
+  translationAssetKey,
+} from 'pellora_package/boot';
 import { startUp } from './app_state.ts';
 
 const services = browserServices();
