@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 // Build tooling is loaded by Node before any bundler runs, so it is imported by its path.
@@ -9,47 +9,10 @@ import { splashFadeStyle } from '../pellora_package/src/platform/edges/keyframes
 import { defaultApiBaseUrl, validateApiBaseUrl } from './build_settings.ts';
 import { pageStyle } from './page_style.ts';
 import { startupHints } from './startup_hints.ts';
+import { withoutMuiCssVarsTheme } from './without_mui_css_vars_theme.ts';
 
 const icons = '/packages/pellora_package/assets/icons';
 const images = '/packages/pellora_package/assets/images';
-
-const cssVarsThemeStub = '\0pellora:mui-css-vars-theme';
-
-/**
- * MUI's createTheme imports its CSS-variables variant as well, 4 KB gzip that the first screen
- * would load for nothing: the app's theme has no colour schemes and no CSS variables, so that
- * variant never runs. It is left out of the build; the stub says so plainly should a theme ever
- * ask for it. The build stops if MUI no longer imports it this way, so the stub cannot linger.
- */
-function withoutMuiCssVarsTheme(): Plugin {
-  let replaced = false;
-  return {
-    name: 'pellora:without-mui-css-vars-theme',
-    enforce: 'pre',
-    apply: 'build',
-    resolveId(source, importer) {
-      if (
-        source === './createThemeWithVars.mjs' &&
-        importer?.replaceAll('\\', '/').endsWith('/@mui/material/styles/createTheme.mjs')
-      ) {
-        replaced = true;
-        return cssVarsThemeStub;
-      }
-      return undefined;
-    },
-    load(id) {
-      if (id !== cssVarsThemeStub) return undefined;
-      return `export default function createThemeWithVars() {
-  throw new Error('Pellora Rider builds MUI without CSS theme variables (see vite.config.ts)');
-}`;
-    },
-    buildEnd(error) {
-      if (!error && !replaced) {
-        this.error('MUI no longer imports createThemeWithVars from createTheme: drop this plugin');
-      }
-    },
-  };
-}
 
 export default defineConfig(() => {
   const apiBaseUrl = validateApiBaseUrl(process.env.PELLORA_API_BASE_URL ?? defaultApiBaseUrl);
