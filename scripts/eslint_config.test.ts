@@ -146,38 +146,35 @@ describe("the package's public face", { timeout: 30_000 }, () => {
 });
 
 describe('the first script', { timeout: 30_000 }, () => {
+  const boot = 'pellora_package/src/boot.ts';
+  const start = 'pellora_rider/src/start.ts';
+  const appState = 'pellora_rider/src/app_state.ts';
   it.each([
-    {
-      file: 'pellora_package/src/boot.ts',
-      code: "export { Common } from './components/common.tsx';",
-    },
-    {
-      file: 'pellora_package/src/boot.ts',
-      code: "export { LogInView } from './views/log_in/log_in_view.tsx';",
-    },
-    {
-      file: 'pellora_package/src/boot.ts',
-      code: "export { TimedSplash } from './platform/ui/timed_splash.tsx';",
-    },
-    {
-      file: 'pellora_package/src/boot.ts',
-      code: "export { LocalDB } from './pellora_package.ts';",
-    },
-  ])('keeps the boot face off screens, UI pieces and barrels: $code', async ({ file, code }) => {
-    expect(await brokenRules(file, code)).toContain('import-x/no-restricted-paths');
-  });
-
-  it.each([
-    { file: 'pellora_package/src/boot.ts', code: "export { Button } from '@mui/material';" },
-    { file: 'pellora_rider/src/start.ts', code: "export { createRoot } from 'react-dom/client';" },
-    { file: 'pellora_rider/src/start.ts', code: "export { main } from './main.tsx';" },
-    { file: 'pellora_rider/src/app_state.ts', code: "export { LocalDB } from 'pellora_package';" },
-    {
-      file: 'pellora_rider/src/app_state.ts',
-      code: "export { rootHandle } from 'pellora_package/platform';",
-    },
-  ])('refuses $code in $file', async ({ file, code }) => {
-    expect(await brokenRules(file, code)).toContain('no-restricted-imports');
+    // The boot face reaches no screen, no UI piece and no barrel that would lead to them.
+    ...[
+      "export { Common } from './components/common.tsx';",
+      "export { LogInView } from './views/log_in/log_in_view.tsx';",
+      "export { TimedSplash } from './platform/ui/timed_splash.tsx';",
+      "export { LocalDB } from './pellora_package.ts';",
+    ].map((code) => ({ file: boot, code, rule: 'import-x/no-restricted-paths' })),
+    ...[
+      { file: boot, code: "export { Button } from '@mui/material';" },
+      {
+        file: start,
+        code: "export { createRoot } from 'react-dom/client';",
+      },
+      { file: start, code: "export { main } from './main.tsx';" },
+      {
+        file: appState,
+        code: "export { LocalDB } from 'pellora_package';",
+      },
+      {
+        file: appState,
+        code: "export { x } from 'pellora_package/platform';",
+      },
+    ].map((c) => ({ ...c, rule: 'no-restricted-imports' })),
+  ])('refuses $code in $file ($rule)', async ({ file, code, rule }) => {
+    expect(await brokenRules(file, code)).toContain(rule);
   });
 
   it("lets the entry in through the boot face and load the app's code once it is needed", async () => {
@@ -185,9 +182,9 @@ describe('the first script', { timeout: 30_000 }, () => {
       "export { LocalDB } from 'pellora_package/boot';",
       "export const showApp = () => import('./main.tsx');",
     ].join('\n');
-    expect(await brokenRules('pellora_rider/src/start.ts', code)).toEqual([]);
+    expect(await brokenRules(start, code)).toEqual([]);
     const face = "export { LocalDB } from './components/DB/db.ts';";
-    expect(await brokenRules('pellora_package/src/boot.ts', face)).toEqual([]);
+    expect(await brokenRules(boot, face)).toEqual([]);
   });
 });
 
