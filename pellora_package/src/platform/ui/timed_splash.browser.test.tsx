@@ -186,11 +186,13 @@ describe('the timed splash', () => {
     drawBootSplash(300);
     // No frame comes between the two readings: a clock that stands still for a frame's length
     // would give the same start twice over.
+    const before = performance.now();
     const first = bootSplashStartedAt(timers)!;
     busyFor(40);
     const second = bootSplashStartedAt(timers)!;
+    const between = performance.now() - before;
     expect(first - second).toBeGreaterThanOrEqual(40);
-    expect(first - second).toBeLessThan(60);
+    expect(first - second).toBeLessThanOrEqual(between + 0.2);
   });
 
   it('without a start-up picture there is no first frame to count from', () => {
