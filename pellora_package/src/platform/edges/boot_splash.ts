@@ -13,8 +13,8 @@ export const bootSplashFadeTarget = `#${bootSplashId} > div`;
  * still for the length of a frame, and the page's clock even where `performance.now()` has been
  * replaced by a test's clock.
  */
-function pageClockNow(doc: Document): number {
-  return new (doc.defaultView ?? window).Event('pellora:clock').timeStamp;
+function pageClockNow(): number {
+  return new Event('pellora:clock').timeStamp;
 }
 
 /**
@@ -29,7 +29,7 @@ export function bootSplashStartedAt(timers: Timers, doc: Document = document): n
   if (!boot) return undefined;
   // A finished fade keeps its start time; one still waiting for its first frame starts now.
   const started = boot.getAnimations({ subtree: true })[0]?.startTime;
-  const elapsed = typeof started === 'number' ? pageClockNow(doc) - started : 0;
+  const elapsed = typeof started === 'number' ? pageClockNow() - started : 0;
   return timers.now() - Math.max(0, elapsed);
 }
 
