@@ -66,9 +66,10 @@ const tick = () => new Promise((resolve) => requestAnimationFrame(resolve));
 
 /**
  * Draws a start-up picture as the built index.html does, with the page's own style for its fade,
- * and sets that fade `elapsedMs` along on the page's clock.
+ * and sets that fade `elapsedMs` along on the page's clock. Gives back the picture and a reading
+ * of that clock taken before, to bound what a later reading may find.
  */
-function drawBootSplash(elapsedMs: number): HTMLElement {
+function drawBootSplash(elapsedMs: number): { boot: HTMLElement; drawnAt: number } {
   const style = document.createElement('style');
   style.id = 'boot-splash-fade';
   style.textContent = splashFadeStyle(bootSplashFadeTarget);
@@ -79,8 +80,22 @@ function drawBootSplash(elapsedMs: number): HTMLElement {
   document.body.append(boot);
   const [fade] = boot.getAnimations({ subtree: true });
   if (!fade) throw new Error('the start-up picture does not fade in');
-  fade.startTime = performance.now() - elapsedMs;
-  return boot;
+  const drawnAt = performance.now();
+  fade.startTime = drawnAt - elapsedMs;
+  return { boot, drawnAt };
+}
+
+/**
+ * Expects `startedAt` (on the timers' clock, which stands at `timersNow`) to be `elapsedMs`
+ * before the moment the picture was drawn, give or take only the time that has really passed.
+ */
+function expectStartedBefore(
+  startedAt: number | undefined,
+  { timersNow, elapsedMs, drawnAt }: { timersNow: number; elapsedMs: number; drawnAt: number },
+): void {
+  const passed = performance.now() - drawnAt;
+  expect(startedAt).toBeLessThanOrEqual(timersNow - elapsedMs + 0.2);
+  expect(startedAt).toBeGreaterThanOrEqual(timersNow - elapsedMs - passed - 0.2);
 }
 
 /** Keeps the page busy for `ms` without giving it a frame. */
@@ -128,15 +143,14 @@ describe('the timed splash', () => {
   it("counts from the page's first frame and carries on the start-up picture's fade at the same point", async () => {
     const timers = new ManualTimers();
     timers.advance(10_000);
-    const boot = drawBootSplash(300);
+    const { boot, drawnAt } = drawBootSplash(300);
     const [bootFade] = boot.getAnimations({ subtree: true });
     const startedAt = bootSplashStartedAt(timers);
-    expect(startedAt).toBeGreaterThan(9698);
-    expect(startedAt).toBeLessThanOrEqual(9700);
+    expectStartedBefore(startedAt, { timersNow: 10_000, elapsedMs: 300, drawnAt });
     const screen = await renderSplash(timers, startedAt);
     await expect.element(screen.getByTestId('splash-content')).toBeInTheDocument();
     expect(document.getElementById('boot-splash')).toBeNull();
-    // The same animation on the same course: its keyframes, length and curve, 300 ms along.
+    // The same animation on the same course: its keyframes, length and curve, and as far along.
     const [fade] = screen.getByTestId('splash-content').element().getAnimations();
     expect((fade as CSSAnimation).animationName).toBe((bootFade as CSSAnimation).animationName);
     const { delay, ...course } = fade!.effect!.getTiming();
@@ -150,7 +164,7 @@ describe('the timed splash', () => {
       ['opacity(1)', 'cubic-bezier(0.6, 0.04, 0.98, 0.335)'],
     ]);
     expect(bootDelay).toBe(0);
-    expect(delay).toBeCloseTo(-300, 0);
+    expect(delay).toBeCloseTo(startedAt! - 10_000, 3);
     timers.advance(3499);
     await tick();
     expect(document.querySelector('[data-screen-id="1"]')).toBeNull();
@@ -176,8 +190,9 @@ describe('the timed splash', () => {
   it('knows when a start-up picture whose fade has long finished began', () => {
     const timers = new ManualTimers();
     timers.advance(10_000);
-    drawBootSplash(1500);
-    expect(bootSplashStartedAt(timers)).toBeCloseTo(8500, 0);
+    const { drawnAt } = drawBootSplash(1500);
+    const startedAt = bootSplashStartedAt(timers);
+    expectStartedBefore(startedAt, { timersNow: 10_000, elapsedMs: 1500, drawnAt });
   });
 
   it("reads the fade's start on the page's clock, which runs on within a frame", () => {
