@@ -5,8 +5,8 @@ import type { Plugin } from 'vite';
 const cssVarsThemeStub = '\0pellora:mui-css-vars-theme';
 
 /**
- * MUI's createTheme imports its CSS-variables variant as well, 4.5 KB gzip (of the app chunk's
- * 119) that the first screen would load for nothing: the app's theme has no colour schemes and no CSS variables, so that
+ * MUI's createTheme imports its CSS-variables variant as well, 4.5 KB gzip (the app chunk would
+ * weigh 119 KB instead of 115) that the first screen would load for nothing: the app's theme has no colour schemes and no CSS variables, so that
  * variant never runs. It is left out of the build; the stub says so plainly should a theme ever
  * ask for it. The build stops if MUI no longer imports it this way, so the stub cannot linger.
  */
