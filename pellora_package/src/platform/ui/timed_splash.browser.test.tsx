@@ -165,7 +165,10 @@ describe('the timed splash', () => {
     ]);
     expect(bootDelay).toBe(0);
     expect(delay).toBeCloseTo(startedAt! - 10_000, 3);
-    timers.advance(3499);
+    // The fade and the 3 s after it count from that start, which a busy page read a little
+    // earlier than 300 ms ago: the last whole moment before the end is taken from it.
+    const leavesAt = startedAt! + 800 + 3000;
+    timers.advance(Math.ceil(leavesAt) - 1 - timers.now());
     await tick();
     expect(document.querySelector('[data-screen-id="1"]')).toBeNull();
     timers.advance(1);
