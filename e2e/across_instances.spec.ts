@@ -14,15 +14,13 @@ import {
 } from './instances.ts';
 import {
   button,
+  dashboardScreen,
+  expect,
   expectSuccessSplashThenDashboard,
   field,
   openLogin,
   openSignup,
   toast,
-} from './auth_screens.ts';
-import {
-  dashboardScreen,
-  expect,
   freshPhone,
   legacyStoredRecord,
   riderRecordJson,
