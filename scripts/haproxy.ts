@@ -3,10 +3,11 @@
 // the foreground and stopped gracefully.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { accessSync, constants, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ensureDebianTool, executable } from './debian_package.ts';
 
 const DEBIAN_PACKAGE = 'haproxy';
 const CANDIDATES = ['/usr/sbin/haproxy', '/usr/local/sbin/haproxy'];
@@ -22,15 +23,6 @@ export interface BalancerSettings {
   backends: readonly Backend[];
 }
 
-function executable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** The haproxy executable: HAPROXY_PATH, then Debian's place for it. */
 export function findHaproxy(): string | undefined {
   const fromSetting = process.env.HAPROXY_PATH;
@@ -40,26 +32,14 @@ export function findHaproxy(): string | undefined {
 
 /** haproxy's path, installing Debian's package first when running as root with apt. */
 export function ensureHaproxy(log: (line: string) => void = console.log): string {
-  const found = findHaproxy();
-  if (found) return found;
-  const isRoot = process.getuid?.() === 0;
-  const hasApt = spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0;
-  if (isRoot && hasApt) {
-    log(`haproxy not found: installing Debian package "${DEBIAN_PACKAGE}" with apt-get…`);
-    const run = (args: string[]) =>
-      spawnSync('apt-get', args, {
-        stdio: 'inherit',
-        env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-      });
-    run(['update', '-qq']);
-    const result = run(['install', '-y', '-qq', DEBIAN_PACKAGE]);
-    const installed = findHaproxy();
-    if (result.status === 0 && installed) return installed;
-  }
-  throw new Error(
-    `haproxy is needed in front of the instances. Install the Debian package "${DEBIAN_PACKAGE}" ` +
-      `(apt-get install ${DEBIAN_PACKAGE}) or set HAPROXY_PATH to its executable.`,
-  );
+  return ensureDebianTool({
+    name: 'haproxy',
+    debianPackage: DEBIAN_PACKAGE,
+    find: findHaproxy,
+    need: 'haproxy is needed in front of the instances.',
+    orSet: 'or set HAPROXY_PATH to its executable.',
+    log,
+  });
 }
 
 const address = ({ host, port }: Backend): string =>

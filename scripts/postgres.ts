@@ -3,30 +3,14 @@
 // free loopback port and a random password. Nothing of it outlives stop().
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import {
-  accessSync,
-  chmodSync,
-  constants,
-  mkdtempSync,
-  readdirSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ensureDebianTool, executable } from './debian_package.ts';
 
 const DEBIAN_PACKAGE = 'postgresql-15';
 const SERVICE_USER = 'postgres';
-
-function executable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** The folder holding initdb and pg_ctl: PG_BIN, then the newest of Debian's versions. */
 export function findPostgresBin(): string | undefined {
@@ -50,28 +34,13 @@ const isRoot = () => process.getuid?.() === 0;
 
 /** The server binaries' folder, installing Debian's package first when running as root with apt. */
 export function ensurePostgres(): string {
-  const found = findPostgresBin();
-  if (found) return found;
-  const hasApt = spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0;
-  if (isRoot() && hasApt) {
-    console.log(
-      `PostgreSQL not found: installing Debian package "${DEBIAN_PACKAGE}" with apt-get…`,
-    );
-    const run = (args: string[]) =>
-      spawnSync('apt-get', args, {
-        stdio: 'inherit',
-        env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-      });
-    run(['update', '-qq']);
-    const result = run(['install', '-y', '-qq', DEBIAN_PACKAGE]);
-    const installed = findPostgresBin();
-    if (result.status === 0 && installed) return installed;
-  }
-  throw new Error(
-    `PostgreSQL's server is needed for the tests of the PostgreSQL store. Install the Debian package ` +
-      `"${DEBIAN_PACKAGE}" (apt-get install ${DEBIAN_PACKAGE}) or set PG_BIN to a folder holding initdb ` +
-      'and pg_ctl.',
-  );
+  return ensureDebianTool({
+    name: 'PostgreSQL',
+    debianPackage: DEBIAN_PACKAGE,
+    find: findPostgresBin,
+    need: "PostgreSQL's server is needed for the tests of the PostgreSQL store.",
+    orSet: 'or set PG_BIN to a folder holding initdb and pg_ctl.',
+  });
 }
 
 /** A loopback port nobody listens on at the moment it is asked for. */
