@@ -1,12 +1,31 @@
 import { defineConfig } from '@playwright/test';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { chromium } from './scripts/tools.ts';
 
-// One service for the whole run, on its own port with a fresh database; every test makes its
-// own riders, so tests never share data.
-const port = Number(process.env.E2E_PORT ?? 18931);
-process.env.E2E_PORT = String(port);
-process.env.E2E_DB ??= join(tmpdir(), `pellora-e2e-${port}.sqlite`);
+/** A loopback port nobody listens on now; the config is read synchronously. */
+function freePortNow(): number {
+  const asked = spawnSync(
+    process.execPath,
+    [
+      '-e',
+      "const s = require('node:net').createServer(); s.listen(0, '127.0.0.1', () => { process.stdout.write(String(s.address().port)); s.close(); });",
+    ],
+    { encoding: 'utf8' },
+  );
+  const port = Number(asked.stdout);
+  if (!Number.isInteger(port) || port <= 0) throw new Error('no free loopback port was found');
+  return port;
+}
+
+// One service for the whole run, on a free port (or E2E_PORT) with a fresh database in a folder
+// of its own; every test makes its own riders, so tests never share data. The runner reads this
+// first and its workers inherit what it chose.
+process.env.E2E_PORT ??= String(freePortNow());
+const port = Number(process.env.E2E_PORT);
+process.env.E2E_DB ??= join(mkdtempSync(join(tmpdir(), 'pellora-e2e-')), 'e2e.sqlite');
 const db = process.env.E2E_DB;
 // Separate output folders let several runs build side by side.
 const outDir = process.env.E2E_OUT_DIR ?? 'pellora_rider/dist-e2e';
@@ -19,11 +38,14 @@ export default defineConfig({
   workers: process.env.CI ? 6 : 4,
   timeout: 60_000,
   expect: { timeout: 10_000 },
-  reporter: process.env.CI ? [['list']] : [['list']],
+  reporter: [['list']],
+  // Outside the gate, the tools the journeys use are prepared first.
+  globalSetup: './e2e/global_setup.ts',
   use: {
     baseURL: `http://127.0.0.1:${port}/`,
     launchOptions: {
-      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+      // Debian's place, where the global setup installs it when it is missing.
+      executablePath: chromium.find() ?? '/usr/bin/chromium',
       args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
     },
     trace: 'off',
@@ -31,7 +53,8 @@ export default defineConfig({
   },
   projects: [{ name: 'chromium', use: { browserName: 'chromium' } }],
   webServer: {
-    command: `npx tsx scripts/build_and_serve.ts --port ${port} --db ${db} --fresh-db --out-dir ${outDir}`,
+    // Every journey's rider signs up from this machine's one address, faster than riders do.
+    command: `npx tsx scripts/build_and_serve.ts --port ${port} --db ${db} --fresh-db --out-dir ${outDir} --signups-per-address 1000`,
     url: `http://127.0.0.1:${port}/`,
     timeout: 240_000,
     reuseExistingServer: false,

@@ -1,10 +1,14 @@
+import { resolve } from 'node:path';
 import { searchForWorkspaceRoot } from 'vite';
 import { defineConfig, type TestProjectInlineConfiguration } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import react from '@vitejs/plugin-react';
 import { pelloraAssets } from './pellora_package/vite_plugin.ts';
+import { chromium } from './scripts/tools.ts';
 
-const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+// Debian's place, where the tools' setup installs it when it is missing.
+const executablePath = chromium.find() ?? '/usr/bin/chromium';
+const TOOLS_SETUP = resolve(import.meta.dirname, 'scripts/vitest_tools_setup.ts');
 
 /**
  * A project whose files run in real Chromium (components, layout, WebCrypto, IndexedDB): the
@@ -50,6 +54,9 @@ export function chromiumProject(
     server: { fs: { allow: [searchForWorkspaceRoot(import.meta.dirname), ...allow] } },
     test: {
       name,
+      // Every tool the projects use, found or (outside the gate) installed in one step, so that a
+      // bare run on a new machine installs once, whichever project starts first.
+      globalSetup: [TOOLS_SETUP],
       include,
       exclude: ['**/node_modules/**', '**/dist/**'],
       browser: {
@@ -70,8 +77,9 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
-          // A PostgreSQL server for the tests of the PostgreSQL store.
-          globalSetup: ['swap_service/src/pg_global_setup.ts'],
+          // The tools first (see chromiumProject), then a PostgreSQL server for the tests of the
+          // PostgreSQL store.
+          globalSetup: [TOOLS_SETUP, 'swap_service/src/pg_global_setup.ts'],
           include: ['**/*.test.ts'],
           exclude: ['**/node_modules/**', '**/dist/**', 'e2e/**', '**/*.browser.test.*'],
         },

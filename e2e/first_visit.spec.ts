@@ -2,7 +2,8 @@
 // it all comes in one round trip after the page; later screens' code waits for the page's load.
 import { expect, loginScreen, test } from './fixtures.ts';
 
-test.use({ serviceWorkers: 'block' });
+// The page's own navigation timings are read, which an installed test clock would replace.
+test.use({ serviceWorkers: 'block', realClock: true });
 
 test('the login screen runs only on files the page asked for, and later screens come after its load', async ({
   page,

@@ -3,6 +3,7 @@
 import {
   test as base,
   expect,
+  type BrowserContext,
   type ConsoleMessage,
   type Page,
   type Request,
@@ -56,17 +57,57 @@ export async function currentToast(page: Page): Promise<string | null> {
   return (await shown.count()) > 0 ? await shown.textContent() : null;
 }
 
-/** Waits through the start-up splash (800 ms fade-in + 3000 ms) until the next screen shows. */
-export async function waitForSplashToEnd(page: Page): Promise<void> {
-  await expect(page.getByTestId('splash-content')).toHaveCount(0, { timeout: 15_000 });
+/** The browser contexts whose page clock a journey moves on (see the `pageClock` fixture). */
+const clockedContexts = new WeakSet<BrowserContext>();
+
+/**
+ * Puts the page's clock under the test's hand: time still flows as it does for real, but a test
+ * can run the timers ahead instead of waiting for them. Once per context; later calls do nothing.
+ */
+export async function installClock(page: Page): Promise<void> {
+  if (clockedContexts.has(page.context())) return;
+  await page.clock.install();
+  clockedContexts.add(page.context());
 }
+
+/**
+ * Lets the start-up splash (800 ms fade-in + 3000 ms) play out until the next screen shows: on
+ * the page's clock when the test holds it, which takes no real time, else in real time.
+ */
+export async function waitForSplashToEnd(page: Page): Promise<void> {
+  const splash = page.getByTestId('splash-content');
+  if (clockedContexts.has(page.context())) {
+    await expect(splash).toBeVisible();
+    await page.clock.runFor(startupSplashMs + 100);
+  }
+  await expect(splash).toHaveCount(0, { timeout: 15_000 });
+}
+
+type Options = {
+  /** The page runs on the real clock alone: for journeys that time the start-up as it happens. */
+  realClock: boolean;
+};
 
 type Fixtures = {
   watch: PageWatch;
+  pageClock: void;
   newRider: (overrides?: Partial<Omit<TestRider, 'userId'>>) => Promise<TestRider>;
 };
 
-export const test = base.extend<Fixtures>({
+export const test = base.extend<Fixtures & Options>({
+  realClock: [false, { option: true }],
+
+  // Every journey's page has its clock installed before it opens (unless it asks for the real
+  // one), so that what timers drive (the splashes, a toast, the request timeout) is run ahead on
+  // it rather than waited out.
+  pageClock: [
+    async ({ page, realClock }, use) => {
+      if (!realClock) await installClock(page);
+      await use();
+    },
+    { auto: true },
+  ],
+
   // Every journey runs with the page watched: no uncaught error and no Content-Security-Policy
   // violation may reach it, whatever the test checks besides.
   watch: [
@@ -164,15 +205,11 @@ export function text(key: string, language: 'en' | 'hi' = 'en'): string {
 export const startupSplashMs = 800 + 3000;
 export const successSplashMs = 800 + 3500;
 
-/**
- * Opens the app with the page's clock held, so that no timer runs unless a test lets time
- * pass (a toast stays up until then), and lets the start-up splash play out.
- */
+/** Opens the app and lets the start-up splash play out on the page's clock. */
 export async function openApp(page: Page): Promise<void> {
-  await page.clock.install();
+  await installClock(page);
   await page.goto('/');
-  await expect(page.getByTestId('splash-content')).toBeVisible();
-  await page.clock.runFor(startupSplashMs + 100);
+  await waitForSplashToEnd(page);
 }
 
 /** Waits until the current screen's entrance transition has run, so it stands where it stays. */

@@ -108,13 +108,13 @@ test.describe('installable app', () => {
     const rider = await newRider();
     await seedStorage(page, legacyStoredRecord(riderRecordJson(rider)));
     await page.goto('/');
-    await expect(dashboardScreen(page)).toBeVisible({ timeout: 15_000 });
+    await waitForSplashToEnd(page);
+    await expect(dashboardScreen(page)).toBeVisible();
     await waitForServiceWorker(page);
     await context.setOffline(true);
     await page.reload();
-    await expect(page.getByText('Somthing went wrong', { exact: true })).toBeVisible({
-      timeout: 15_000,
-    });
+    await waitForSplashToEnd(page);
+    await expect(page.getByText('Somthing went wrong', { exact: true })).toBeVisible();
     const cached = await page.evaluate(async () => {
       const names = await caches.keys();
       const urls: string[] = [];

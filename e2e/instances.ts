@@ -12,6 +12,7 @@ import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
 import postgres from 'postgres';
 import { buildApp } from '../scripts/build_app.ts';
+import { endWithThisProcess } from '../scripts/owned_children.ts';
 import { freePort, startThrowawayCluster, type ThrowawayCluster } from '../scripts/postgres.ts';
 
 const run = promisify(execFile);
@@ -140,6 +141,7 @@ export async function startClusterCommand(
     env: { ...process.env, DATABASE_URL: databaseUrl },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  endWithThisProcess(command, false);
   const exited = once(command, 'exit').then(([code]) => code as number | null);
   const lines = createInterface({ input: command.stdout });
   const url = await Promise.race([

@@ -101,7 +101,7 @@ test.describe('network faults during sign-in', () => {
     await waitForSplashToEnd(page);
     await submitLogin(page, rider.phone, rider.password);
     await expect(page.getByRole('progressbar')).toBeVisible();
-    await page.waitForTimeout(3000);
+    await page.clock.runFor(3000);
     await expect(page.getByRole('progressbar')).toBeVisible();
     release();
     await expect(dashboardScreen(page)).toBeVisible({ timeout: 15_000 });

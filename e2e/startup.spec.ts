@@ -11,6 +11,9 @@ import {
 } from './fixtures.ts';
 import type { Page } from '@playwright/test';
 
+// These journeys set the page's clock themselves, or time the start-up in real time.
+test.use({ realClock: true });
+
 /** Installs the page's clock and stops it, so that only the test moves time on. */
 async function stopClock(page: Page): Promise<void> {
   const start = new Date('2026-01-05T09:00:00Z');

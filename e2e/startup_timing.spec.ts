@@ -9,6 +9,8 @@ import {
   test,
 } from './fixtures.ts';
 
+test.use({ realClock: true });
+
 // Start-up in real time, with no page clock: the splash must leave 800 ms + 3000 ms after the
 // page's first frame however late the pieces around it arrive.
 

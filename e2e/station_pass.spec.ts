@@ -1,5 +1,5 @@
 // A rider at a station with a weak or no signal: the dashboard's figures may not come, but the
-// rider ID and the QR code always show, with a way to fetch again and a way out. Real clock.
+// rider ID and the QR code always show, with a way to fetch again and a way out.
 import type { Page, Route } from '@playwright/test';
 import {
   dashboardScreen,
@@ -18,10 +18,11 @@ const stationPass = (page: Page) => page.getByTestId('station-pass');
 const toast = (page: Page) => page.getByTestId('toast');
 const dashboardRoute = '**/api/User/';
 
-/** Opens the app on a device with the rider's record stored. */
+/** Opens the app on a device with the rider's record stored, past the start-up splash. */
 async function openStored(page: Page, rider: Pick<TestRider, 'userId' | 'name' | 'phone'>) {
   await seedStorage(page, legacyStoredRecord(riderRecordJson(rider)));
   await page.goto('/');
+  await waitForSplashToEnd(page);
 }
 
 /**
@@ -58,6 +59,7 @@ test.describe('the station pass', () => {
 
     await context.setOffline(true);
     await page.reload();
+    await waitForSplashToEnd(page);
     await expectPass(page, rider.phone, 'Please check your internet');
 
     await context.setOffline(false);
@@ -96,17 +98,20 @@ test.describe('the station pass', () => {
     page,
     newRider,
   }) => {
-    test.setTimeout(90_000);
     const rider = await newRider();
     const held: Route[] = [];
     await page.route(dashboardRoute, (route) => {
       held.push(route);
     });
     await openStored(page, rider);
-    await expect(page.getByRole('progressbar')).toBeVisible({ timeout: 15_000 });
-    const waitingSince = Date.now();
+    await expect(page.getByRole('progressbar')).toBeVisible();
+    await expect.poll(() => held.length).toBe(1);
+    // The request's 20 s run on the page's clock: still waiting just before them, given up after.
+    await page.clock.runFor(19_000);
+    await expect(page.getByRole('progressbar')).toBeVisible();
+    await expect(stationPass(page)).toHaveCount(0);
+    await page.clock.runFor(1_100);
     await expectPass(page, rider.phone, 'Please check your internet');
-    expect(Date.now() - waitingSince).toBeGreaterThan(15_000);
     expect(held).toHaveLength(1);
   });
 

@@ -15,6 +15,7 @@ const { values } = parseArgs({
     // Handed on to the service as they are.
     'time-zone': { type: 'string' },
     'trusted-proxies': { type: 'string' },
+    'signups-per-address': { type: 'string' },
   },
 });
 const port = values.port;
@@ -36,10 +37,12 @@ if (db !== undefined) {
   }
 }
 
-const passedOn = (['time-zone', 'trusted-proxies'] as const).flatMap((option) => {
-  const value = values[option];
-  return value === undefined ? [] : [`--${option}`, value];
-});
+const passedOn = (['time-zone', 'trusted-proxies', 'signups-per-address'] as const).flatMap(
+  (option) => {
+    const value = values[option];
+    return value === undefined ? [] : [`--${option}`, value];
+  },
+);
 runServerMain([
   '--port',
   port,

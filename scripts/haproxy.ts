@@ -1,16 +1,14 @@
-// Debian's haproxy in front of several instances of the swap service: found (or installed with
-// apt-get when running as root), given a generated configuration in a folder of its own, run in
-// the foreground and stopped gracefully.
+// Debian's haproxy in front of several instances of the swap service: found (see tools.ts),
+// given a generated configuration in a folder of its own, run in the foreground and stopped
+// gracefully.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ensureDebianTool, executable } from './debian_package.ts';
-
-const DEBIAN_PACKAGE = 'haproxy';
-const CANDIDATES = ['/usr/sbin/haproxy', '/usr/local/sbin/haproxy'];
+import { endWithThisProcess } from './owned_children.ts';
+import { haproxy, requireTool } from './tools.ts';
 
 export interface Backend {
   host: string;
@@ -23,23 +21,9 @@ export interface BalancerSettings {
   backends: readonly Backend[];
 }
 
-/** The haproxy executable: HAPROXY_PATH, then Debian's place for it. */
-export function findHaproxy(): string | undefined {
-  const fromSetting = process.env.HAPROXY_PATH;
-  if (fromSetting && executable(fromSetting)) return fromSetting;
-  return CANDIDATES.find(executable);
-}
-
-/** haproxy's path, installing Debian's package first when running as root with apt. */
+/** haproxy's path; outside the gate its package is installed first when missing. */
 export function ensureHaproxy(log: (line: string) => void = console.log): string {
-  return ensureDebianTool({
-    name: 'haproxy',
-    debianPackage: DEBIAN_PACKAGE,
-    find: findHaproxy,
-    need: 'haproxy is needed in front of the instances.',
-    orSet: 'or set HAPROXY_PATH to its executable.',
-    log,
-  });
+  return requireTool(haproxy, log);
 }
 
 const address = ({ host, port }: Backend): string =>
@@ -133,10 +117,13 @@ export async function startHaproxy(
   }
   // -db keeps it in the foreground, so that it is this process's child and nobody else's; in a
   // process group of its own, a terminal's Ctrl-C reaches only the parent, which stops it softly.
-  const child: ChildProcess = spawn(executablePath, ['-db', '-q', '-f', configPath], {
-    stdio: ['ignore', 'inherit', 'inherit'],
-    detached: true,
-  });
+  const child: ChildProcess = endWithThisProcess(
+    spawn(executablePath, ['-db', '-q', '-f', configPath], {
+      stdio: ['ignore', 'inherit', 'inherit'],
+      detached: true,
+    }),
+    true,
+  );
   const exited = once(child, 'exit');
   const deadline = Date.now() + 10_000;
   while (!(await acceptsConnections(settings.listen))) {

@@ -1,46 +1,21 @@
 // A throwaway PostgreSQL cluster for tests, benches and the local multi-instance run: Debian's
-// server binaries (installed first when running as root with apt), a data folder of its own, a
-// free loopback port and a random password. Nothing of it outlives stop().
+// server binaries (see tools.ts), a data folder of its own, a free loopback port and a random
+// password. Nothing of it outlives stop().
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ensureDebianTool, executable } from './debian_package.ts';
+import { postgres, requireTool } from './tools.ts';
 
-const DEBIAN_PACKAGE = 'postgresql-15';
 const SERVICE_USER = 'postgres';
-
-/** The folder holding initdb and pg_ctl: PG_BIN, then the newest of Debian's versions. */
-export function findPostgresBin(): string | undefined {
-  const fromSetting = process.env.PG_BIN;
-  if (fromSetting && executable(join(fromSetting, 'initdb'))) return fromSetting;
-  let versions: string[];
-  try {
-    versions = readdirSync('/usr/lib/postgresql').filter((name) => /^\d+$/.test(name));
-  } catch {
-    return undefined;
-  }
-  versions.sort((a, b) => Number(b) - Number(a));
-  for (const version of versions) {
-    const bin = join('/usr/lib/postgresql', version, 'bin');
-    if (executable(join(bin, 'initdb')) && executable(join(bin, 'pg_ctl'))) return bin;
-  }
-  return undefined;
-}
 
 const isRoot = () => process.getuid?.() === 0;
 
-/** The server binaries' folder, installing Debian's package first when running as root with apt. */
+/** The server binaries' folder; outside the gate its package is installed first when missing. */
 export function ensurePostgres(): string {
-  return ensureDebianTool({
-    name: 'PostgreSQL',
-    debianPackage: DEBIAN_PACKAGE,
-    find: findPostgresBin,
-    need: "PostgreSQL's server is needed for the tests of the PostgreSQL store.",
-    orSet: 'or set PG_BIN to a folder holding initdb and pg_ctl.',
-  });
+  return requireTool(postgres);
 }
 
 /** A loopback port nobody listens on at the moment it is asked for. */

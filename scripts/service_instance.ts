@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { createInterface } from 'node:readline';
 import { repositoryRoot } from './build_app.ts';
+import { endWithThisProcess } from './owned_children.ts';
 
 const SERVER = 'swap_service/src/server.ts';
 const ANNOUNCEMENT = /^Pellora Rider: (\S+)/;
@@ -53,13 +54,14 @@ export function instanceArgs(settings: InstanceSettings): string[] {
 /** Starts an instance and resolves once it announces its address. */
 export async function startInstance(settings: InstanceSettings): Promise<RunningInstance> {
   const { DATABASE_URL: _inherited, ...environment } = process.env;
+  const detached = settings.detached ?? false;
   const child: ChildProcess = spawn(
     process.execPath,
     ['--import', 'tsx', SERVER, ...instanceArgs(settings)],
     {
       cwd: repositoryRoot,
       stdio: ['ignore', 'pipe', 'inherit'],
-      detached: settings.detached ?? false,
+      detached,
       env: {
         ...environment,
         ...(settings.databaseUrl === undefined ? {} : { DATABASE_URL: settings.databaseUrl }),
@@ -67,6 +69,7 @@ export async function startInstance(settings: InstanceSettings): Promise<Running
       },
     },
   );
+  endWithThisProcess(child, detached);
   const exited = once(child, 'exit').then(([code]) => code as number | null);
   const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
   const announced = await Promise.race([

@@ -93,10 +93,14 @@ describe('the running service', () => {
   });
 });
 
-/** Runs server.ts on a SQLite file in `folder`, or on the PostgreSQL database `databaseUrl` names. */
+/**
+ * Runs server.ts on a SQLite file in `folder`, or on the PostgreSQL database `databaseUrl` names,
+ * with `extraArgs` after its own.
+ */
 function startCommand(
   folder: string,
   databaseUrl?: string,
+  extraArgs: readonly string[] = [],
 ): {
   child: ChildProcess;
   url: Promise<string>;
@@ -119,6 +123,7 @@ function startCommand(
       ...(databaseUrl === undefined ? ['--db', join(folder, 'db.sqlite')] : []),
       '--static',
       folder,
+      ...extraArgs,
     ],
     {
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -192,6 +197,24 @@ describe('server.ts as a command', () => {
       db.close();
     } finally {
       command.child.kill('SIGKILL');
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }, 20_000);
+
+  it('takes as many sign-ups from one address at once as --signups-per-address says', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'pellora-server-'));
+    const command = startCommand(folder, undefined, ['--signups-per-address', '2']);
+    try {
+      const url = await command.url;
+      const statuses: number[] = [];
+      for (const phonenumber of ['9000000101', '9000000102', '9000000103']) {
+        const answer = await fetch(`${url}api/User/signup.php`, form({ ...RIDER, phonenumber }));
+        statuses.push(answer.status);
+      }
+      expect(statuses).toEqual([200, 200, 429]);
+    } finally {
+      command.child.kill('SIGTERM');
+      await command.exit;
       rmSync(folder, { recursive: true, force: true });
     }
   }, 20_000);

@@ -42,7 +42,8 @@ export interface ServerOptions extends Omit<AppOptions, 'store' | 'hashing'> {
   db?: SwapDatabase;
   /** A postgres:// or postgresql:// URL to run on PostgreSQL; never together with `dbPath` or `db`. */
   databaseUrl?: string;
-  hashing?: Partial<HashGateSettings>;
+  /** Limits of the password-check queue, or the queue itself (tests hold its checks). */
+  hashing?: Partial<HashGateSettings> | HashGate;
   connections?: Partial<ConnectionLimits>;
   /** How long answers under way may take to finish once the server is told to stop. */
   shutdownGraceMs?: number;
@@ -149,7 +150,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const files =
       appOptions.staticDir === undefined ? undefined : new StaticFiles(appOptions.staticDir);
     await files?.reload();
-    const hashes = new HashGate({ ...DEFAULT_HASH_GATE, ...hashing });
+    const hashes =
+      hashing instanceof HashGate ? hashing : new HashGate({ ...DEFAULT_HASH_GATE, ...hashing });
     const app = createApp({
       ...appOptions,
       limiters: sharedLimiters ?? appOptions.limiters,
@@ -253,6 +255,7 @@ const USAGE = `Usage: node --import tsx swap_service/src/server.ts [options]
   --hash-concurrency N             password checks running at once (default: ${DEFAULT_HASH_GATE.concurrency})
   --hash-queue N                   password checks waiting (default: ${DEFAULT_HASH_GATE.queueLength})
   --login-failures-per-address N   failed logins from one address per 10 minutes (default: ${DEFAULT_RATE_LIMIT.maxFailuresPerAddress})
+  --signups-per-address N          sign-ups from one address at once, then one every ${DEFAULT_RATE_LIMIT.signupIntervalMs / 1000} s (default: ${DEFAULT_RATE_LIMIT.signupBurst})
   --trusted-proxies LIST           reverse proxies whose X-Forwarded-For names the client: addresses
                                    or CIDR ranges, comma-separated (default: $TRUSTED_PROXIES, else none)
   --time-zone ZONE                 IANA zone of stored times and months (default: $${TIME_ZONE_VARIABLE},
@@ -305,6 +308,7 @@ export async function runServerCommand(argv: string[]): Promise<void> {
       'hash-concurrency': { type: 'string' },
       'hash-queue': { type: 'string' },
       'login-failures-per-address': { type: 'string' },
+      'signups-per-address': { type: 'string' },
       'trusted-proxies': { type: 'string' },
       'time-zone': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
@@ -340,7 +344,10 @@ export async function runServerCommand(argv: string[]): Promise<void> {
       maxConnectionsPerAddress: count('max-connections-per-address'),
     }),
     hashing: given({ concurrency: count('hash-concurrency'), queueLength: count('hash-queue') }),
-    rateLimit: given({ maxFailuresPerAddress: count('login-failures-per-address') }),
+    rateLimit: given({
+      maxFailuresPerAddress: count('login-failures-per-address'),
+      signupBurst: count('signups-per-address'),
+    }),
     trustedProxies,
   });
   // The one line scripts wait for, and the only one on standard output: the address first, the

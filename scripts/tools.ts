@@ -1,0 +1,167 @@
+// The Debian tools the tests, the bench and the local runs use: where each is found, which
+// package brings it and which setting names it instead. `prepareTools` finds them all and
+// installs whatever is missing in one apt-get run; `requireTool` is what code that runs a tool
+// calls. Inside the gate (which prepared everything before its first step) a missing tool is an
+// error at once, never an install: an install takes longer than any test's timeout.
+import { spawnSync } from 'node:child_process';
+import { accessSync, constants, readdirSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+/** Set by the gate once every tool it uses has been found or installed. */
+export const TOOLS_PREPARED_VARIABLE = 'PELLORA_TOOLS_PREPARED';
+
+export function executable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export interface DebianTool {
+  /** What the tool is, for messages: "Chromium", "haproxy". */
+  name: string;
+  debianPackage: string;
+  /** The environment variable that names it where it is not in Debian's place. */
+  setting: string;
+  /** What the setting holds, for messages: "a Chromium executable". */
+  settingHolds: string;
+  /** Why it is needed, the first sentence of the message when it is missing. */
+  need: string;
+  /** The tool's path (an executable, or a folder for PostgreSQL), or undefined. */
+  find(): string | undefined;
+}
+
+function fromSetting(variable: string, check: (value: string) => boolean): string | undefined {
+  const value = process.env[variable];
+  return value && check(value) ? value : undefined;
+}
+
+export const chromium: DebianTool = {
+  name: 'Chromium',
+  debianPackage: 'chromium',
+  setting: 'CHROMIUM_PATH',
+  settingHolds: 'a Chromium executable',
+  need: 'Chromium is needed for the browser tests, the journeys and the bench.',
+  find() {
+    const set = fromSetting('CHROMIUM_PATH', executable);
+    if (set) return set;
+    for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+      for (const name of ['chromium', 'chromium-browser']) {
+        if (dir && executable(join(dir, name))) return join(dir, name);
+      }
+    }
+    return undefined;
+  },
+};
+
+export const postgres: DebianTool = {
+  name: 'PostgreSQL',
+  debianPackage: 'postgresql-15',
+  setting: 'PG_BIN',
+  settingHolds: 'a folder holding initdb and pg_ctl',
+  need: "PostgreSQL's server is needed for the tests of the PostgreSQL store and the journeys across instances.",
+  find() {
+    const hasServer = (bin: string) =>
+      executable(join(bin, 'initdb')) && executable(join(bin, 'pg_ctl'));
+    const set = fromSetting('PG_BIN', hasServer);
+    if (set) return set;
+    let versions: string[];
+    try {
+      versions = readdirSync('/usr/lib/postgresql').filter((name) => /^\d+$/.test(name));
+    } catch {
+      return undefined;
+    }
+    versions.sort((a, b) => Number(b) - Number(a));
+    return versions.map((version) => join('/usr/lib/postgresql', version, 'bin')).find(hasServer);
+  },
+};
+
+export const haproxy: DebianTool = {
+  name: 'haproxy',
+  debianPackage: 'haproxy',
+  setting: 'HAPROXY_PATH',
+  settingHolds: 'its executable',
+  need: 'haproxy is needed in front of the instances.',
+  find() {
+    return (
+      fromSetting('HAPROXY_PATH', executable) ??
+      ['/usr/sbin/haproxy', '/usr/local/sbin/haproxy'].find(executable)
+    );
+  },
+};
+
+/** Every tool `npm test` uses, prepared before its first step. */
+export const GATE_TOOLS: readonly DebianTool[] = [chromium, postgres, haproxy];
+
+export function missingToolMessage(tool: DebianTool): string {
+  return (
+    `${tool.need} Install the Debian package "${tool.debianPackage}" ` +
+    `(apt-get install ${tool.debianPackage}) or set ${tool.setting} to ${tool.settingHolds}.`
+  );
+}
+
+export class MissingToolError extends Error {
+  constructor(readonly tools: readonly DebianTool[]) {
+    super(tools.map(missingToolMessage).join('\n'));
+    this.name = 'MissingToolError';
+  }
+}
+
+const canInstall = (): boolean =>
+  process.getuid?.() === 0 &&
+  spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0;
+
+/**
+ * Finds every tool, installing the missing ones' packages first (one `apt-get update`, one
+ * `apt-get install`) when running as root where apt-get works, and says what it installed and
+ * how long it took. Returns each tool's setting and path, for the environment of the commands
+ * that use them. Throws MissingToolError naming every tool still missing.
+ */
+export function prepareTools(
+  tools: readonly DebianTool[],
+  log: (line: string) => void = console.log,
+): Record<string, string> {
+  const missing = tools.filter((tool) => tool.find() === undefined);
+  if (missing.length > 0 && canInstall()) {
+    const packages = missing.map((tool) => tool.debianPackage);
+    log(
+      `Not found: ${missing.map((tool) => tool.name).join(', ')}. ` +
+        `Installing the Debian packages ${packages.join(' ')} with apt-get…`,
+    );
+    const started = Date.now();
+    const run = (args: string[]) =>
+      spawnSync('apt-get', args, {
+        stdio: ['ignore', 'inherit', 'inherit'],
+        env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+      }).status;
+    const status = run(['update', '-qq']) === 0 ? run(['install', '-y', '-qq', ...packages]) : 1;
+    log(
+      `apt-get ${status === 0 ? 'installed' : 'failed to install'} ${packages.join(' ')} ` +
+        `in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+    );
+  }
+  const stillMissing = tools.filter((tool) => tool.find() === undefined);
+  if (stillMissing.length > 0) throw new MissingToolError(stillMissing);
+  return Object.fromEntries(tools.map((tool) => [tool.setting, tool.find() ?? '']));
+}
+
+/**
+ * Each tool's setting and path. Outside the gate missing tools are prepared as `prepareTools`
+ * does; inside it (everything was prepared before the first test) a missing one fails at once.
+ */
+export function requireTools(
+  tools: readonly DebianTool[],
+  log: (line: string) => void = console.log,
+): Record<string, string> {
+  if (!process.env[TOOLS_PREPARED_VARIABLE]) return prepareTools(tools, log);
+  const missing = tools.filter((tool) => tool.find() === undefined);
+  if (missing.length > 0) throw new MissingToolError(missing);
+  return Object.fromEntries(tools.map((tool) => [tool.setting, tool.find() ?? '']));
+}
+
+/** The tool's path, as `requireTools` finds it. */
+export function requireTool(tool: DebianTool, log: (line: string) => void = console.log): string {
+  return requireTools([tool], log)[tool.setting] ?? '';
+}
