@@ -1,7 +1,7 @@
 import { defineConfig } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from './scripts/tools.ts';
 
@@ -35,7 +35,8 @@ export default defineConfig({
   testMatch: '**/*.spec.ts',
   outputDir: process.env.E2E_RESULTS ?? 'test-results',
   fullyParallel: true,
-  workers: process.env.CI ? 6 : 4,
+  // Each worker drives a browser and the service answers them all: half the cores, 2 to 8.
+  workers: Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2))),
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: [['list']],

@@ -27,6 +27,7 @@ import {
   seedStorage,
   test as base,
   userIdOf,
+  installClock,
   waitForSplashToEnd,
   type TestRider,
 } from './fixtures.ts';
@@ -87,6 +88,7 @@ async function pageOn(
 ): Promise<{ page: Page; errors: string[] }> {
   const context = await browser.newContext({ baseURL });
   const page = await context.newPage();
+  await installClock(page);
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
   return { page, errors };

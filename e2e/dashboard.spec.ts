@@ -11,6 +11,7 @@ import {
   test,
   waitForSplashToEnd,
   type TestRider,
+  dashboardAfterSignIn,
 } from './fixtures.ts';
 import type { Page } from '@playwright/test';
 import { scanScreen } from './screen_scan.ts';
@@ -40,8 +41,7 @@ async function signIn(page: Page, rider: TestRider): Promise<void> {
   await page.goto('/');
   await waitForSplashToEnd(page);
   await submitLogin(page, rider.phone, rider.password);
-  // The logged-in animation plays for 800 ms + 3500 ms before the dashboard.
-  await expect(dashboardScreen(page)).toBeVisible({ timeout: 20_000 });
+  await dashboardAfterSignIn(page);
 }
 
 test.describe('dashboard', () => {

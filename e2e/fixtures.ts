@@ -291,6 +291,21 @@ export async function expectSuccessSplashThenDashboard(
   await expect(dashboardScreen(page)).toHaveText(`Rider ID - ${phone}`);
 }
 
+/**
+ * After a sign-in was sent: the success animation (named in either language) played out on the
+ * page's clock, then the dashboard, standing where it stays once its entrance has run.
+ */
+export async function dashboardAfterSignIn(page: Page): Promise<void> {
+  const names = (['en', 'hi'] as const).flatMap((language) =>
+    ['key_a11y_logged_in_splash', 'key_a11y_signed_up_splash'].map((key) => text(key, language)),
+  );
+  const splash = page.getByRole('img', { name: new RegExp(`^(${names.join('|')})$`) });
+  await expect(splash).toBeVisible();
+  await page.clock.runFor(successSplashMs + 300);
+  await expect(dashboardScreen(page)).toBeVisible();
+  await screenSettled(page);
+}
+
 /** Nothing the page printed may carry a secret. */
 export function expectNothingPrinted(watch: PageWatch, ...secrets: string[]): void {
   for (const secret of secrets) {

@@ -3,11 +3,11 @@ import {
   test,
   expect,
   currentToast,
-  dashboardScreen,
   loginScreen,
   storedItems,
   submitLogin,
   waitForSplashToEnd,
+  dashboardAfterSignIn,
 } from './fixtures.ts';
 
 const utf8 = (text: string) => Buffer.from(text, 'utf8');
@@ -104,7 +104,7 @@ test.describe('network faults during sign-in', () => {
     await page.clock.runFor(3000);
     await expect(page.getByRole('progressbar')).toBeVisible();
     release();
-    await expect(dashboardScreen(page)).toBeVisible({ timeout: 15_000 });
+    await dashboardAfterSignIn(page);
   });
 
   test('a UTF-8 answer whose content type names no charset still signs the rider in', async ({
@@ -123,6 +123,6 @@ test.describe('network faults during sign-in', () => {
     await page.goto('/');
     await waitForSplashToEnd(page);
     await submitLogin(page, rider.phone, rider.password);
-    await expect(dashboardScreen(page)).toBeVisible({ timeout: 15_000 });
+    await dashboardAfterSignIn(page);
   });
 });

@@ -16,6 +16,7 @@ import {
   waitForSplashToEnd,
   type TestRider,
   loginScreen,
+  dashboardAfterSignIn,
 } from './fixtures.ts';
 
 const riderField = 'key_login_field_RiderID_or_PhoneNumber';
@@ -195,7 +196,7 @@ test.describe('focus after a screen change', () => {
     await button(page, 'key_btn_login').click();
     await expectFocus(page, field(page, riderField));
     await submitLogin(page, rider.phone, rider.password);
-    await expect(dashboardScreen(page)).toBeVisible({ timeout: 20_000 });
+    await dashboardAfterSignIn(page);
     // The narrow dashboard has no heading: its first control, the profile menu.
     await expectFocus(page, 'button "Profile menu"');
     await logout(page);

@@ -1,10 +1,10 @@
 import {
   test,
   expect,
-  dashboardScreen,
   storedItems,
   submitLogin,
   waitForSplashToEnd,
+  dashboardAfterSignIn,
 } from './fixtures.ts';
 
 test.describe('what the app keeps and prints', () => {
@@ -17,7 +17,7 @@ test.describe('what the app keeps and prints', () => {
     await page.goto('/');
     await waitForSplashToEnd(page);
     await submitLogin(page, rider.phone, rider.password);
-    await expect(dashboardScreen(page)).toBeVisible({ timeout: 15_000 });
+    await dashboardAfterSignIn(page);
 
     const printed = watch.console.join('\n');
     expect(printed).not.toContain(rider.password);

@@ -8,6 +8,8 @@ import {
   seedStorage,
   submitLogin,
   waitForSplashToEnd,
+  installClock,
+  dashboardAfterSignIn,
 } from './fixtures.ts';
 import type { Page } from '@playwright/test';
 
@@ -111,15 +113,15 @@ test.describe('start-up routing', () => {
     newRider,
   }) => {
     const rider = await newRider();
+    await installClock(page);
     await seedStorage(page, { 'pellora.User': JSON.stringify('not base64 at all!') });
     await page.goto('/');
     await waitForSplashToEnd(page);
     const sent = page.waitForRequest('**/api/User/login.php');
     await submitLogin(page, rider.phone, rider.password);
     await sent;
-    await expect(dashboardScreen(page)).toHaveText(`Rider ID - ${rider.phone}`, {
-      timeout: 15_000,
-    });
+    await dashboardAfterSignIn(page);
+    await expect(dashboardScreen(page)).toHaveText(`Rider ID - ${rider.phone}`);
   });
 });
 

@@ -30,7 +30,7 @@ async function openStored(page: Page, rider: Pick<TestRider, 'userId' | 'name' |
  * scans to the phone show.
  */
 async function expectPass(page: Page, phone: string, told: string): Promise<void> {
-  await expect(stationPass(page)).toBeVisible({ timeout: 30_000 });
+  await expect(stationPass(page)).toBeVisible();
   await expect(toast(page)).toHaveText(told);
   await expect(stationPass(page).getByText('Somthing went wrong')).toBeVisible();
   await expect(stationPass(page).getByText(`Rider ID - ${phone}`)).toBeVisible();
@@ -49,9 +49,7 @@ test.describe('the station pass', () => {
     const rider = await newRider();
     await page.setViewportSize({ width: 390, height: 844 });
     await openStored(page, rider);
-    await expect(page.getByRole('group', { name: /^Remaing Swaps/ })).toBeVisible({
-      timeout: 15_000,
-    });
+    await expect(page.getByRole('group', { name: /^Remaing Swaps/ })).toBeVisible();
     // The first visit's worker takes the page without a reload.
     await expect
       .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
@@ -122,7 +120,7 @@ test.describe('the station pass', () => {
     const rider = await newRider();
     await page.setViewportSize({ width: 390, height: 844 });
     await openStored(page, rider);
-    await expect(dashboardScreen(page)).toBeVisible({ timeout: 15_000 });
+    await expect(dashboardScreen(page)).toBeVisible();
     const open = async () => {
       await page.getByRole('button', { name: 'Show QR code full screen' }).click();
       await expect(page.getByRole('dialog', { name: 'Rider QR code' })).toBeVisible();

@@ -9,6 +9,7 @@ import {
   storedItems,
   submitLogin,
   waitForSplashToEnd,
+  dashboardAfterSignIn,
 } from './fixtures.ts';
 
 /** Rewrites a stored record's ciphertext, keeping its index entry in step with it. */
@@ -57,7 +58,8 @@ test.describe('storage faults', () => {
     const rider = await newRider();
     await seedStorage(page, legacyStoredRecord(riderRecordJson(rider)));
     await page.goto('/');
-    await expect(dashboardScreen(page)).toBeVisible({ timeout: 15_000 });
+    await waitForSplashToEnd(page);
+    await expect(dashboardScreen(page)).toBeVisible();
     await page.evaluate(
       () =>
         new Promise<void>((resolve, reject) => {
@@ -71,9 +73,10 @@ test.describe('storage faults', () => {
     await waitForSplashToEnd(page);
     await expect(loginScreen(page)).toBeVisible();
     await submitLogin(page, rider.phone, rider.password);
-    await expect(dashboardScreen(page)).toBeVisible({ timeout: 15_000 });
+    await dashboardAfterSignIn(page);
     await page.reload();
-    await expect(dashboardScreen(page)).toBeVisible({ timeout: 15_000 });
+    await waitForSplashToEnd(page);
+    await expect(dashboardScreen(page)).toBeVisible();
   });
 
   const corruptions: Array<[string, (bytes: Buffer) => Buffer]> = [
