@@ -25,7 +25,11 @@ function freePortNow(): number {
 // first and its workers inherit what it chose.
 process.env.E2E_PORT ??= String(freePortNow());
 const port = Number(process.env.E2E_PORT);
-process.env.E2E_DB ??= join(mkdtempSync(join(tmpdir(), 'pellora-e2e-')), 'e2e.sqlite');
+if (process.env.E2E_DB === undefined) {
+  // Removed by the global setup's teardown.
+  process.env.E2E_OWN_DIR = mkdtempSync(join(tmpdir(), 'pellora-e2e-'));
+  process.env.E2E_DB = join(process.env.E2E_OWN_DIR, 'e2e.sqlite');
+}
 const db = process.env.E2E_DB;
 // Separate output folders let several runs build side by side.
 const outDir = process.env.E2E_OUT_DIR ?? 'pellora_rider/dist-e2e';

@@ -131,8 +131,10 @@ export function prepareTools(
         `Installing the Debian packages ${packages.join(' ')} with apt-get…`,
     );
     const started = Date.now();
+    // Another install under way (a second gate on the same machine) holds dpkg's lock: wait for
+    // it rather than fail.
     const run = (args: string[]) =>
-      spawnSync('apt-get', args, {
+      spawnSync('apt-get', ['-o', 'DPkg::Lock::Timeout=600', ...args], {
         stdio: ['ignore', 'inherit', 'inherit'],
         env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
       }).status;
