@@ -4,7 +4,15 @@
 // calls. Inside the gate (which prepared everything before its first step) a missing tool is an
 // error at once, never an install: an install takes longer than any test's timeout.
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, readdirSync } from 'node:fs';
+import {
+  accessSync,
+  constants,
+  existsSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 /** Set by the gate once every tool it uses has been found or installed. */
@@ -109,6 +117,90 @@ export class MissingToolError extends Error {
   }
 }
 
+/** Runs apt-get with `args`, waiting out (up to 10 minutes) another apt-get's locks. */
+function aptGet(args: readonly string[]): number {
+  const deadline = Date.now() + 600_000;
+  for (;;) {
+    const result = spawnSync('apt-get', ['-o', 'DPkg::Lock::Timeout=600', ...args], {
+      stdio: ['ignore', 'inherit', 'pipe'],
+      encoding: 'utf8',
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+    // The package lists' lock is not covered by dpkg's lock timeout.
+    const locked = /Could not get lock/.test(result.stderr);
+    if (result.status === 0 || !locked || Date.now() > deadline) {
+      process.stderr.write(result.stderr);
+      return result.status ?? 1;
+    }
+    sleepSync(2000);
+  }
+}
+
+function installPackages(missing: readonly DebianTool[], log: (line: string) => void): void {
+  const packages = missing.map((tool) => tool.debianPackage);
+  log(
+    `Not found: ${missing.map((tool) => tool.name).join(', ')}. ` +
+      `Installing the Debian packages ${packages.join(' ')} with apt-get…`,
+  );
+  const started = Date.now();
+  const status =
+    aptGet(['update', '-qq']) === 0 ? aptGet(['install', '-y', '-qq', ...packages]) : 1;
+  log(
+    `apt-get ${status === 0 ? 'installed' : 'failed to install'} ${packages.join(' ')} ` +
+      `in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+  );
+}
+
+function sleepSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+// Installs run as root, where Debian keeps locks; never under a run's own temporary folder.
+const INSTALL_LOCK = join(existsSync('/run/lock') ? '/run/lock' : '/tmp', 'pellora-tools.lock');
+
+/** Runs `work` holding this machine's install lock (a file naming its holder's process). */
+function withInstallLock(log: (line: string) => void, work: () => void): void {
+  const deadline = Date.now() + 900_000;
+  let told = false;
+  for (;;) {
+    try {
+      writeFileSync(INSTALL_LOCK, String(process.pid), { flag: 'wx' });
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    if (!holderAlive()) {
+      rmSync(INSTALL_LOCK, { force: true });
+      continue;
+    }
+    if (Date.now() > deadline) throw new Error(`${INSTALL_LOCK} was held for 15 minutes`);
+    if (!told) log('Another run is installing tools: waiting for it…');
+    told = true;
+    sleepSync(500);
+  }
+  try {
+    work();
+  } finally {
+    rmSync(INSTALL_LOCK, { force: true });
+  }
+}
+
+function holderAlive(): boolean {
+  let holder: number;
+  try {
+    holder = Number(readFileSync(INSTALL_LOCK, 'utf8'));
+  } catch {
+    return false;
+  }
+  if (!Number.isInteger(holder) || holder <= 0) return false;
+  try {
+    process.kill(holder, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 const canInstall = (): boolean =>
   process.getuid?.() === 0 &&
   spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0;
@@ -123,26 +215,14 @@ export function prepareTools(
   tools: readonly DebianTool[],
   log: (line: string) => void = console.log,
 ): Record<string, string> {
-  const missing = tools.filter((tool) => tool.find() === undefined);
-  if (missing.length > 0 && canInstall()) {
-    const packages = missing.map((tool) => tool.debianPackage);
-    log(
-      `Not found: ${missing.map((tool) => tool.name).join(', ')}. ` +
-        `Installing the Debian packages ${packages.join(' ')} with apt-get…`,
-    );
-    const started = Date.now();
-    // Another install under way (a second gate on the same machine) holds dpkg's lock: wait for
-    // it rather than fail.
-    const run = (args: string[]) =>
-      spawnSync('apt-get', ['-o', 'DPkg::Lock::Timeout=600', ...args], {
-        stdio: ['ignore', 'inherit', 'inherit'],
-        env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-      }).status;
-    const status = run(['update', '-qq']) === 0 ? run(['install', '-y', '-qq', ...packages]) : 1;
-    log(
-      `apt-get ${status === 0 ? 'installed' : 'failed to install'} ${packages.join(' ')} ` +
-        `in ${((Date.now() - started) / 1000).toFixed(1)} s`,
-    );
+  const missingNow = () => tools.filter((tool) => tool.find() === undefined);
+  if (missingNow().length > 0 && canInstall()) {
+    // Another gate on this machine may be installing the same packages: one at a time, and what
+    // it installed meanwhile is not installed again.
+    withInstallLock(log, () => {
+      const missing = missingNow();
+      if (missing.length > 0) installPackages(missing, log);
+    });
   }
   const stillMissing = tools.filter((tool) => tool.find() === undefined);
   if (stillMissing.length > 0) throw new MissingToolError(stillMissing);
