@@ -12,6 +12,7 @@ import {
   waitForSplashToEnd,
   type TestRider,
   dashboardAfterSignIn,
+  qrName,
 } from './fixtures.ts';
 import type { Page } from '@playwright/test';
 import { scanScreen } from './screen_scan.ts';
@@ -66,7 +67,7 @@ test.describe('dashboard', () => {
     await page.setViewportSize({ width: 390, height: 844 });
     await signIn(page, rider);
     await expect(page.getByText(`Rider ID - ${rider.phone}`)).toBeVisible();
-    const qr = page.getByRole('img', { name: `QR code of ${rider.phone}` });
+    const qr = page.getByRole('img', { name: qrName(rider.phone) });
     await expect(qr.locator('path')).toHaveCount(1);
     const scanned = await scanScreen(page);
     expect({ data: scanned?.data, version: scanned?.version }).toEqual({
@@ -240,7 +241,7 @@ test.describe('dashboard for assistive technology', () => {
           'Logout',
           'Swap history',
           'Profile menu',
-          `QR code of ${rider.phone}`,
+          qrName(rider.phone),
         ]),
       );
       expect(languages.filter(({ lang }) => lang !== 'en')).toEqual([]);

@@ -8,6 +8,7 @@ import {
   swapCli,
   test,
   waitForSplashToEnd,
+  qrName,
 } from './fixtures.ts';
 import { scanScreen } from './screen_scan.ts';
 
@@ -71,7 +72,7 @@ test.describe('dashboard with classic scrollbars', () => {
 
       expect(await arrangementSwitches(page, 60), 'arrangement switches in 60 frames').toBe(0);
       await expect(page.getByRole('list', { name: 'Swap history' })).toHaveCount(wide ? 1 : 0);
-      const qr = page.getByRole('img', { name: `QR code of ${rider.phone}` });
+      const qr = page.getByRole('img', { name: qrName(rider.phone) });
       await expect(qr.locator('path')).toHaveCount(1);
       await qr.scrollIntoViewIfNeeded();
       expect((await scanScreen(page))?.data).toBe(rider.phone);

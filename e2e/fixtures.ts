@@ -254,6 +254,9 @@ export const loginScreen = (page: Page) => page.getByTestId('login-screen');
 export const signupScreen = (page: Page) => page.getByTestId('signup-screen');
 export const dashboardScreen = (page: Page) => page.getByText(/^Rider ID - /);
 
+/** The QR code's name: the ten digits read out in the two groups of five people say them in. */
+export const qrName = (phone: string) => `QR code of ${phone.slice(0, 5)} ${phone.slice(5)}`;
+
 /** Fills the login form and presses the login button (the splash must have ended). */
 export async function submitLogin(page: Page, id: string, password: string): Promise<void> {
   await field(page, 'key_login_field_RiderID_or_PhoneNumber').fill(id);

@@ -10,6 +10,7 @@ import {
   expect,
   freshPhone,
   test,
+  qrName,
 } from './fixtures.ts';
 
 const DEVANAGARI_DIGITS = '०१२३४५६७८९';
@@ -33,7 +34,7 @@ function another(index: number): (digits: string) => string {
 
 async function expectNumberShown(page: Page, digits: string): Promise<void> {
   await expect(page.getByText(`Rider ID - ${digits}`)).toBeVisible();
-  await expect(page.getByRole('img', { name: `QR code of ${digits}` })).toBeVisible();
+  await expect(page.getByRole('img', { name: qrName(digits) })).toBeVisible();
 }
 
 test.describe('phone numbers as riders type them', () => {

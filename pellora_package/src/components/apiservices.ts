@@ -54,6 +54,15 @@ function messageOf(answer: JsonObject): string | undefined {
   return message;
 }
 
+/**
+ * How a post ended: an answer object (200 or 201); a refusal with its status and the service's
+ * message; or no answer at all (offline, a broken connection, no answer in time).
+ */
+export type PostOutcome =
+  | { readonly kind: 'answered'; readonly answer: JsonObject }
+  | { readonly kind: 'refused'; readonly status: number; readonly message: string | undefined }
+  | { readonly kind: 'unreachable' };
+
 /** The one way the app talks to the swap service: form-encoded posts, JSON object answers. */
 export class APIService {
   constructor(readonly handle: ScreenHandle) {}
@@ -71,6 +80,15 @@ export class APIService {
    * unchanged. Being offline is told like a broken connection, so no request ends silently.
    */
   async postData(path: string, fields: FormFields): Promise<JsonObject | undefined> {
+    const outcome = await this.post(path, fields);
+    return outcome.kind === 'answered' ? outcome.answer : undefined;
+  }
+
+  /**
+   * {@link postData}, telling how the post ended: the same request, the same toasts, the same
+   * failures passed on; only the caller learns whether the service refused or never answered.
+   */
+  async post(path: string, fields: FormFields): Promise<PostOutcome> {
     const { services } = this.handle;
     try {
       if (!(await this.GetConnect())) throw new SocketError('no connection');
@@ -91,15 +109,15 @@ export class APIService {
       const message = messageOf(decoded);
       if (answer.status === 200 || answer.status === 201) {
         if (message !== undefined && message !== '') services.toast.show(message);
-        return decoded;
+        return { kind: 'answered', answer: decoded };
       }
       // On a failure status the service's message is shown even when it is empty.
       if (message !== undefined) services.toast.show(message);
-      return undefined;
+      return { kind: 'refused', status: answer.status, message };
     } catch (error) {
       if (error instanceof SocketError) {
         services.toast.show(noInternetMessage);
-        return undefined;
+        return { kind: 'unreachable' };
       }
       throw error;
     }

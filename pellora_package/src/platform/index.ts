@@ -14,6 +14,7 @@ export * from './edges/keyframes.ts';
 export * from './edges/locale.ts';
 export * from './edges/module_import.ts';
 export * from './edges/offered_width.ts';
+export * from './edges/page_events.ts';
 export * from './edges/page_load.ts';
 export * from './edges/preferences.ts';
 export * from './edges/random.ts';

@@ -4,6 +4,7 @@ import type { BackGesture } from '../platform/edges/back_gesture.ts';
 import type { ConnectionKind, Connectivity } from '../platform/edges/connectivity.ts';
 import type { CredentialStore } from '../platform/edges/credentials.ts';
 import type { LineConsole } from '../platform/edges/dev_log.ts';
+import type { PageEvents } from '../platform/edges/page_events.ts';
 import { CachedPreferences, type PreferenceValue } from '../platform/edges/preferences.ts';
 import type { ScreenWake } from '../platform/edges/screen_wake.ts';
 import type { YieldToPage } from '../platform/edges/yield_to_page.ts';
@@ -113,3 +114,31 @@ export class FixedConnectivity implements Connectivity {
 
 /** For tests in Node: goes on at once, after the current microtasks. */
 export const immediateYieldToPage: YieldToPage = () => Promise.resolve();
+
+/** Page events the test sends: the page shown again, another window's change of an entry. */
+export class MemoryPageEvents implements PageEvents {
+  private readonly shown = new Set<() => void>();
+  private readonly changes = new Set<{ name: string; listener: () => void }>();
+
+  /** The page becomes visible again. */
+  show(): void {
+    for (const listener of [...this.shown]) listener();
+  }
+
+  /** Another window changed the entry `name`. */
+  changeElsewhere(name: string): void {
+    for (const change of [...this.changes]) if (change.name === name) change.listener();
+  }
+
+  onShown(listener: () => void): () => void {
+    const entry = (): void => listener();
+    this.shown.add(entry);
+    return () => this.shown.delete(entry);
+  }
+
+  onPreferenceChangedElsewhere(name: string, listener: () => void): () => void {
+    const entry = { name, listener };
+    this.changes.add(entry);
+    return () => this.changes.delete(entry);
+  }
+}

@@ -11,6 +11,7 @@ import {
   MemoryBackGesture,
   MemoryConsole,
   MemoryCredentials,
+  MemoryPageEvents,
   MemoryPreferences,
   MemoryScreenWake,
 } from './memory_edges.ts';
@@ -42,7 +43,11 @@ export interface MemoryServices extends PlatformServices {
   readonly toast: RecordedToasts;
   readonly screenWake: MemoryScreenWake;
   readonly backGesture: MemoryBackGesture;
+  readonly pageEvents: MemoryPageEvents;
 }
+
+/** The wall clock's time in tests unless one says otherwise: Jan 03, 2027 05:18 AM, local. */
+export const testWallClockTime = new Date(2027, 0, 3, 5, 18);
 
 /**
  * In-memory twins of every facility (real WebCrypto and random bytes, which Node has too).
@@ -67,6 +72,8 @@ export function memoryServices(overrides: Partial<MemoryServices> = {}): MemoryS
     yieldToPage: immediateYieldToPage,
     screenWake: new MemoryScreenWake(),
     backGesture: new MemoryBackGesture(),
+    pageEvents: new MemoryPageEvents(),
+    wallClock: () => testWallClockTime,
     persistStorage: async () => false,
     ...overrides,
   };

@@ -41,6 +41,8 @@ export interface TestRootOptions {
   readonly rider?: UserModule;
   /** The timers the screens use; the browser's own unless given. */
   readonly timers?: Timers;
+  /** Runs once the rider is stored, before the screen shows: more that the device holds. */
+  readonly beforeShow?: (handle: ScreenHandle) => Promise<unknown>;
 }
 
 export interface TestRoot {
@@ -106,6 +108,7 @@ export async function renderInTestRoot(
     await registry.read(LocalDB).writeData(UserModule.encode(options.rider));
     await registry.read(userChangeNotifier).get(top);
   }
+  await options.beforeShow?.(top);
   AppTranslations.resetForTest(english);
   const handle = deriveHandle(top, {
     inherited: new Map<InheritedKey<unknown>, unknown>([

@@ -457,3 +457,50 @@ describe('LocalDB broken state', () => {
     expect(await db.readData()).toBe('');
   });
 });
+
+describe('what LocalDB keeps beside the record', () => {
+  it('encrypts it under the record key with a vector of its own, and reads it back', async () => {
+    const { db, preferences, rawKey } = await storeWithKnownKey();
+    await db.writeData('rider');
+    expect(await db.writeCompanion('Figures', '{"n":1}')).toBe(true);
+    const stored = Buffer.from(preferences.getString('User.Figures')!, 'base64');
+    expect(nodeDecrypt(rawKey, stored.subarray(0, 16), stored.subarray(16))).toBe('{"n":1}');
+    expect(await db.readCompanion('Figures')).toBe('{"n":1}');
+    // The record itself and its vector list are untouched.
+    expect(nodeReadCurrent(preferences, rawKey)).toBe('rider');
+    expect(preferences.getStringList('randomKeyList')).toHaveLength(1);
+  });
+
+  it.each([
+    ['Logout', (db: LocalDB) => db.removeData()],
+    ['a new sign-in', (db: LocalDB) => db.writeData('another rider')],
+  ])('is gone after %s', async (_case, change) => {
+    const { db } = freshStore();
+    await db.writeData('rider');
+    await db.writeCompanion('Figures', 'kept');
+    await change(db);
+    expect(await db.readCompanion('Figures')).toBe('');
+  });
+
+  it('is not kept when no record is stored', async () => {
+    const { db, preferences } = freshStore();
+    expect(await db.writeCompanion('Figures', 'orphan')).toBe(false);
+    expect(preferences.has('User.Figures')).toBe(false);
+  });
+});
+
+describe('two windows of the app on one device', () => {
+  it('a window removes only the record it holds, never a sign-in made in another', async () => {
+    const preferences = new MemoryPreferences();
+    const credentials = new MemoryCredentials();
+    const stale = new LocalDB({ preferences, credentials, random: secureRandom });
+    const other = new LocalDB({ preferences, credentials, random: secureRandom });
+    await stale.writeData('first rider');
+    await other.writeData('second rider');
+    expect(stale.holdsCurrentRecord()).toBe(false);
+    expect(await stale.removeData()).toBe(false);
+    expect(await other.readData()).toBe('second rider');
+    expect(other.holdsCurrentRecord()).toBe(true);
+    expect(await other.removeData()).toBe(true);
+  });
+});

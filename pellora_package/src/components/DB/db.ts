@@ -24,6 +24,12 @@ export const userEntry = 'User';
 export const ivListEntry = 'randomKeyList';
 export const legacyKeyEntry = 'randomKey';
 export const keyName = 'LocalDB';
+/**
+ * What is kept beside the record (e.g. the last figures shown) is named with this prefix. Each
+ * such entry holds Base64 of its initialisation vector followed by its ciphertext, under the
+ * record's key, and goes when the record goes or another record takes its place.
+ */
+export const companionPrefix = 'User.';
 
 /**
  * The signed-in rider's record, kept encrypted on the device. "User" holds the Base64
@@ -37,6 +43,8 @@ export class LocalDB extends ChangeNotifier {
   // Writes and removals run one after another: each reads the vector list and writes it back,
   // so two at once would lose one's vector and could leave "User" naming a vector that is gone.
   private changes: Promise<unknown> = Promise.resolve();
+  // The ciphertext of the record this store last read or wrote: the one it may remove.
+  private held: string | undefined;
 
   constructor(private readonly services: LocalDBServices) {
     super();
@@ -50,7 +58,50 @@ export class LocalDB extends ChangeNotifier {
     // Checked before the key is touched, so that a broken record moves no legacy key.
     const cipher = base64Decode(cipherText);
     const key = await this.key(false);
-    return utf8Decode(await decryptRecord(key, iv, cipher));
+    const text = utf8Decode(await decryptRecord(key, iv, cipher));
+    this.held = cipherText;
+    return text;
+  }
+
+  /**
+   * Whether the record on the device is still the one this store last read or wrote. Another
+   * window of the app may have signed in or out since: the device is read again to tell.
+   */
+  holdsCurrentRecord(): boolean {
+    this.services.preferences.reload();
+    const current = this.text(userEntry);
+    return current !== undefined && (this.held === undefined || current === this.held);
+  }
+
+  /** What is kept beside the record under `name`, or "" when there is none. */
+  async readCompanion(name: string): Promise<string> {
+    const stored = this.text(companionPrefix + name);
+    if (stored === undefined) return '';
+    const bytes = base64Decode(stored);
+    if (bytes.length <= blockSize) throw new StoreFormatError(`Entry "${name}" is too short`);
+    const key = await this.key(false);
+    return utf8Decode(await decryptRecord(key, bytes.slice(0, blockSize), bytes.slice(blockSize)));
+  }
+
+  /** Keeps `text` beside the record under `name`, encrypted as the record is; false if refused. */
+  writeCompanion(name: string, text: string): Promise<boolean> {
+    return this.inTurn(async () => {
+      if (this.text(userEntry) === undefined) return false;
+      const key = await this.key(false);
+      const iv = this.services.random.bytes(blockSize);
+      const cipher = await encryptRecord(key, iv, utf8Encode(text));
+      const stored = new Uint8Array(iv.length + cipher.length);
+      stored.set(iv);
+      stored.set(cipher, iv.length);
+      return this.services.preferences.setString(companionPrefix + name, base64Encode(stored));
+    });
+  }
+
+  private async removeCompanions(): Promise<void> {
+    const { preferences } = this.services;
+    for (const name of preferences.names().filter((entry) => entry.startsWith(companionPrefix))) {
+      await preferences.remove(name);
+    }
   }
 
   /**
@@ -71,10 +122,18 @@ export class LocalDB extends ChangeNotifier {
     const list = [...(this.list(ivListEntry) ?? []), base64Encode(iv)];
     if (!(await preferences.setStringList(ivListEntry, list))) return false;
     if (!(await preferences.setString(cipherText, String(list.length - 1)))) return false;
-    return preferences.setString(userEntry, cipherText);
+    if (!(await preferences.setString(userEntry, cipherText))) return false;
+    this.held = cipherText;
+    // What was kept beside the record before belongs to another session.
+    await this.removeCompanions();
+    return true;
   }
 
-  /** Deletes the record, its index entry and its vector; false when nothing is stored. */
+  /**
+   * Deletes the record, its index entry, its vector and what was kept beside it; false when
+   * nothing is stored, or when the device now holds another record than the one this store read
+   * or wrote (a sign-in made in another window), which is left as it is.
+   */
   removeData(): Promise<boolean> {
     return this.inTurn(() => this.remove());
   }
@@ -88,9 +147,12 @@ export class LocalDB extends ChangeNotifier {
 
   private async remove(): Promise<boolean> {
     const { preferences } = this.services;
+    if (!this.holdsCurrentRecord()) return false;
     const cipherText = this.text(userEntry);
     if (cipherText === undefined) return false;
     if (!(await preferences.remove(userEntry))) return false;
+    this.held = undefined;
+    await this.removeCompanions();
     const index = this.indexOf(cipherText);
     if (!(await preferences.remove(cipherText))) return false;
     const list = this.list(ivListEntry);

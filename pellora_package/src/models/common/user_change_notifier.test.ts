@@ -198,13 +198,29 @@ describe('userChangeNotifier.set', () => {
 });
 
 describe('userChangeNotifier.remove', () => {
-  it('changes nothing on an empty store but notifies', async () => {
+  it('on a store another window already emptied, leads to the login screen all the same', async () => {
     const { handle, session, notified } = setUp();
     session.user = rider;
-    await session.remove(handle, createElement(Dashboard));
-    expect(session.user).toBe(rider);
-    expect(handle.replaced).toEqual([]);
+    const dashboard = createElement(Dashboard);
+    await session.remove(handle, dashboard);
+    expect(session.user).toBeUndefined();
+    expect(handle.replaced).toHaveLength(1);
+    expect(handle.replaced[0]?.screen.props).toMatchObject({ nextScreen: dashboard });
     expect(notified).toHaveBeenCalledTimes(1);
+  });
+
+  it('never deletes a sign-in made in another window since, and follows it instead', async () => {
+    const { services, handle, session } = setUp();
+    await session.set(handle, rider, false, createElement(Dashboard));
+    // Another window of the app, on the same device, signs in another rider.
+    const other = new LocalDB(services);
+    const second = testRider({ UserID: 77n, PhoneNumber: '9123456789' });
+    await other.writeData(UserModule.encode(second));
+    const dashboard = createElement(Dashboard);
+    await session.remove(handle, dashboard);
+    expect(session.user?.UserID).toBe(77n);
+    expect(handle.replaced.at(-1)).toEqual({ screen: dashboard, transition: 'none' });
+    expect(await other.readData()).toBe(UserModule.encode(second));
   });
 
   it('after a sign-in shows the login screen leading to the given screen, and nothing is found later', async () => {

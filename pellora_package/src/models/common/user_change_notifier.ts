@@ -81,15 +81,42 @@ export class userChangeNotifier extends ChangeNotifier {
 
   /**
    * Deletes the stored rider and shows the login screen, whose next screen is `screen`.
-   * When nothing was stored, nothing changes but the notification. Failures go to the caller;
-   * the screens are loaded first, so that a rider is never removed without the login screen.
+   * When nothing was stored, nothing changes but the notification. A record that another window
+   * of the app put in place of this one's (a sign-in there) is never deleted: this window follows
+   * it instead. Failures go to the caller; the screens are loaded first, so that a rider is never
+   * removed without the login screen.
    */
   async remove(handle: ScreenHandle, screen: ReactElement): Promise<void> {
     const screens = await this.loadScreens();
-    if (await handle.read(LocalDB).removeData()) {
+    const db = handle.read(LocalDB);
+    if (this.user !== undefined && !db.holdsCurrentRecord()) {
+      await this.follow(handle, screen);
+      return;
+    }
+    if (await db.removeData()) {
       this.user = undefined;
       handle.replace(screens.login(screen), 'default');
     }
+    this.notifyListeners();
+  }
+
+  /**
+   * After another window of the app signed in or out: reads the device's record again and, if it
+   * is no longer the one held, leaves for what it is now: `screen` (a new dashboard) for another
+   * rider, the login screen (leading to `screen`) when none is stored or it cannot be read.
+   */
+  async follow(handle: ScreenHandle, screen: ReactElement): Promise<void> {
+    const db = handle.read(LocalDB);
+    if (this.user !== undefined && db.holdsCurrentRecord()) return;
+    const screens = await this.loadScreens();
+    let user: UserModule | undefined;
+    try {
+      user = UserModule.decode(await db.readData());
+    } catch {
+      user = undefined;
+    }
+    this.user = user;
+    handle.replace(user === undefined ? screens.login(screen) : screen, 'none');
     this.notifyListeners();
   }
 }

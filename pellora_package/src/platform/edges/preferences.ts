@@ -17,6 +17,8 @@ export interface PreferenceStore {
   setString(name: string, value: string): Promise<boolean>;
   setStringList(name: string, value: readonly string[]): Promise<boolean>;
   remove(name: string): Promise<boolean>;
+  /** Reads the device again: another window of the app may have changed it since. */
+  reload(): void;
 }
 
 export const preferencePrefix = 'pellora.';
@@ -67,6 +69,8 @@ export abstract class CachedPreferences implements PreferenceStore {
   async remove(name: string): Promise<boolean> {
     return this.change(name, undefined);
   }
+  /** Memory is the device for a store that keeps nothing elsewhere. */
+  reload(): void {}
   private change(name: string, value: PreferenceValue | undefined): boolean {
     if (!this.persist(name, value)) return false;
     if (value === undefined) this.cache.delete(name);
@@ -86,6 +90,10 @@ export class LocalStoragePreferences extends CachedPreferences {
   protected get cache(): Map<string, PreferenceValue> {
     this.loaded ??= this.load();
     return this.loaded;
+  }
+
+  override reload(): void {
+    this.loaded = undefined;
   }
 
   private load(): Map<string, PreferenceValue> {

@@ -7,6 +7,12 @@ import { browserHttp, type HttpClient } from '../edges/http.ts';
 import { LocalStoragePreferences, type PreferenceStore } from '../edges/preferences.ts';
 import { secureRandom, type RandomSource } from '../edges/random.ts';
 import { browserScreenWake, type ScreenWake } from '../edges/screen_wake.ts';
+import {
+  browserPageEvents,
+  browserWallClock,
+  type PageEvents,
+  type WallClock,
+} from '../edges/page_events.ts';
 import { persistStorage } from '../edges/storage_persistence.ts';
 import { browserTimers, type Timers } from '../edges/timers.ts';
 import { ToastController } from './toast_controller.ts';
@@ -31,6 +37,8 @@ export interface PlatformServices {
   readonly yieldToPage: YieldToPage;
   readonly screenWake: ScreenWake;
   readonly backGesture: BackGesture;
+  readonly pageEvents: PageEvents;
+  readonly wallClock: WallClock;
   /** Asks the browser to keep the site's storage; false when refused. Never fails. */
   persistStorage(): Promise<boolean>;
 }
@@ -53,6 +61,8 @@ export function browserServices(): PlatformServices {
     yieldToPage: browserYieldToPage,
     screenWake: browserScreenWake,
     backGesture: browserBackGesture,
+    pageEvents: browserPageEvents,
+    wallClock: browserWallClock,
     persistStorage,
   };
   return browser;

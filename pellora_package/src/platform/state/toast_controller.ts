@@ -22,6 +22,14 @@ export class ToastController extends ChangeNotifier {
     return this.shown;
   }
 
+  /** Takes the toast showing off the screen at once. */
+  dismiss(): void {
+    this.cancelTimer?.();
+    if (this.shown === undefined) return;
+    this.shown = undefined;
+    this.notifyListeners();
+  }
+
   show(text: string): void {
     this.cancelTimer?.();
     const message = { id: this.nextId++, text };

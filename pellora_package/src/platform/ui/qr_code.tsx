@@ -80,13 +80,18 @@ export interface QrCodeProps {
   readonly margin: number | { readonly modules: number };
   /** The text alternative read out in place of the drawing. */
   readonly label: string;
+  /**
+   * A CSS length the drawing is shown at instead, scaled whole, its margin with it (a pixel
+   * drawing made smaller for a short window).
+   */
+  readonly shownAt?: string;
 }
 
 /**
  * A QR code of `data` drawn as black squares on a transparent background. The box has its
  * full size from the first frame, while the encoder is still loading.
  */
-export function QrCode({ data, size, margin, label }: QrCodeProps): ReactElement {
+export function QrCode({ data, size, margin, label, shownAt }: QrCodeProps): ReactElement {
   const [drawn, setDrawn] = useState<{ data: string; matrix: QrMatrix } | undefined>(undefined);
 
   useEffect(() => {
@@ -115,7 +120,11 @@ export function QrCode({ data, size, margin, label }: QrCodeProps): ReactElement
       height={size}
       viewBox={viewBox}
       data-qr-version={matrix?.version}
-      style={{ display: 'block' }}
+      style={
+        shownAt === undefined
+          ? { display: 'block' }
+          : { display: 'block', width: shownAt, height: shownAt }
+      }
     >
       {matrix && <path d={qrModulesPath(matrix)} fill="#000000" transform={transform} />}
     </svg>

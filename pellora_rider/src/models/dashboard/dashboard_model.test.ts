@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   commonChangeNotifier,
+  LocalDB,
   userChangeNotifier,
   parseDashboardAnswer,
   sessionScreens,
@@ -25,6 +26,8 @@ import {
   withChanges,
   type Tree,
   stillTimers,
+  ManualTimers,
+  MemoryPageEvents,
   testRider,
   FixedConnectivity,
   recordingHandle,
@@ -33,7 +36,14 @@ import {
   jsonAnswer,
   type Answerer,
 } from 'pellora_package/test_support';
-import { DashboardModel, DashboardModelStatus } from './dashboard_model.ts';
+import {
+  DashboardFailure,
+  DashboardModel,
+  DashboardModelStatus,
+  healEveryMs,
+  healNoSoonerMs,
+} from './dashboard_model.ts';
+import { lastUpdatedText, saveLastFigures } from './last_figures.ts';
 
 const ok = (text: string) => jsonAnswer(text);
 
@@ -64,7 +74,7 @@ async function dashboard({ user = rider(42n), respond, kind = 'wifi' }: Setup = 
     entry(commonChangeNotifier, () => settings),
   ]);
   const handle = recordingHandle(registry, services);
-  const model = new DashboardModel();
+  const model = new DashboardModel(handle);
   const seen: DashboardModelStatus[] = [];
   model.addListener(() => seen.push(model.status));
   return { model, handle, requests: http.requests, seen, toasts: services.toast.history };
@@ -207,5 +217,173 @@ describe('DashboardModel over arbitrary answers', () => {
         expect(run.model.swapModule).toEqual(expected);
       }),
     );
+  });
+});
+
+/** A model made as the screen makes it, over a device with a stored rider and moving time. */
+async function healingDashboard(respond: Answerer, kind: ConnectionKind = 'wifi') {
+  const http = new FakeHttp(respond);
+  const timers = new ManualTimers();
+  const connectivity = new FixedConnectivity(kind);
+  const pageEvents = new MemoryPageEvents();
+  const services = memoryServices({ connectivity, timers, http, pageEvents });
+  const registry = new HolderRegistry([
+    entry(LocalDB, () => new LocalDB(services)),
+    entry(userChangeNotifier, () => new userChangeNotifier(async () => sessionScreens)),
+    entry(commonChangeNotifier, () => new commonChangeNotifier('https://swap.example/api/')),
+  ]);
+  await registry.read(commonChangeNotifier).set();
+  await registry.read(LocalDB).writeData(UserModule.encode(rider(42n)));
+  const handle = recordingHandle(registry, services);
+  await registry.read(userChangeNotifier).get(handle);
+  const model = DashboardModel.instance(handle);
+  /** Lets every pending promise settle. */
+  const settle = async () => {
+    for (let i = 0; i < 20; i += 1) await Promise.resolve();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  };
+  await settle();
+  return { model, handle, http, timers, connectivity, pageEvents, services, settle };
+}
+
+const failing: Answerer = () => ({ ...ok('{"Message":"Busy"}'), status: 503 });
+
+describe('DashboardModel when the figures cannot be had', () => {
+  it.each<[string, Answerer, ConnectionKind, DashboardFailure]>([
+    ['offline', failing, 'none', DashboardFailure.NoAnswer],
+    [
+      'a broken connection',
+      () => {
+        throw new SocketError('reset');
+      },
+      'wifi',
+      DashboardFailure.NoAnswer,
+    ],
+    [
+      '"Rider not found"',
+      () => ({ ...ok('{"Message":"Rider not found"}'), status: 404 }),
+      'wifi',
+      DashboardFailure.UnknownRider,
+    ],
+    ['a refusal', failing, 'wifi', DashboardFailure.Other],
+    ['an answer that does not read', () => ok('[]'), 'wifi', DashboardFailure.Other],
+  ])('tells %s apart', async (_case, respond, kind, failure) => {
+    const { model } = await healingDashboard(respond, kind);
+    expect(model.status).toBe(DashboardModelStatus.Ended);
+    expect(model.swapModule).toBeUndefined();
+    expect(model.failure).toBe(failure);
+  });
+
+  it('tries again by itself when back online, when shown again and every minute, one at a time and never within 10 s', async () => {
+    const { model, http, timers, connectivity, pageEvents, settle } =
+      await healingDashboard(failing);
+    expect(http.requests).toHaveLength(1);
+    // Within 10 s of the last try, the page shown again waits for the 10 s to pass.
+    pageEvents.show();
+    await settle();
+    expect(http.requests).toHaveLength(1);
+    timers.advance(healNoSoonerMs);
+    await settle();
+    expect(http.requests).toHaveLength(2);
+    // A minute on, the next try; both a coming back online and being shown within 10 s of it
+    // make one more try only, 10 s later.
+    timers.advance(healEveryMs);
+    await settle();
+    expect(http.requests).toHaveLength(3);
+    connectivity.kind = 'none';
+    connectivity.kind = 'wifi';
+    pageEvents.show();
+    await settle();
+    expect(http.requests).toHaveLength(3);
+    timers.advance(healNoSoonerMs);
+    await settle();
+    expect(http.requests).toHaveLength(4);
+    // No progress was shown for the model's own tries: the failure view stayed.
+    expect(model.failure).toBe(DashboardFailure.Other);
+  });
+
+  it('while offline waits for the connection rather than trying every minute', async () => {
+    const { http, timers, connectivity, settle } = await healingDashboard(failing, 'none');
+    expect(http.requests).toHaveLength(0);
+    timers.advance(healEveryMs * 3);
+    await settle();
+    expect(http.requests).toHaveLength(0);
+    connectivity.kind = 'wifi';
+    await settle();
+    expect(http.requests).toHaveLength(1);
+  });
+
+  it('stops trying once the figures have come, and puts them in place without a new screen', async () => {
+    let answer = failing;
+    const { model, handle, http, timers, settle } = await healingDashboard((request) =>
+      answer(request),
+    );
+    answer = () => ok(jsonText(dashboardTree()));
+    timers.advance(healEveryMs);
+    await settle();
+    expect(model.swapModule?.RemaingSwap.Available).toBe(7n);
+    expect(model.failure).toBeUndefined();
+    expect(handle.replaced).toEqual([]);
+    timers.advance(healEveryMs * 5);
+    await settle();
+    expect(http.requests).toHaveLength(2);
+  });
+
+  it('never tries again by itself for a rider the service does not know', async () => {
+    const { http, timers, pageEvents, settle } = await healingDashboard(() => ({
+      ...ok('{"Message":"Rider not found"}'),
+      status: 404,
+    }));
+    pageEvents.show();
+    timers.advance(healEveryMs * 2);
+    await settle();
+    expect(http.requests).toHaveLength(1);
+  });
+
+  it('on Try again dismisses the toast and fetches at once, showing its progress', async () => {
+    const { model, http, services, settle } = await healingDashboard(failing);
+    expect(services.toast.current?.text).toBe('Busy');
+    const seen: DashboardModelStatus[] = [];
+    model.addListener(() => seen.push(model.status));
+    model.tryAgain();
+    expect(services.toast.current).toBeUndefined();
+    await settle();
+    expect(http.requests).toHaveLength(2);
+    expect(seen[0]).toBe(DashboardModelStatus.Loading);
+    expect(model.status).toBe(DashboardModelStatus.Ended);
+  });
+
+  it('stops listening and trying once disposed', async () => {
+    const { model, http, timers, pageEvents, settle } = await healingDashboard(failing);
+    model.dispose();
+    pageEvents.show();
+    timers.advance(healEveryMs * 2);
+    await settle();
+    expect(http.requests).toHaveLength(1);
+  });
+});
+
+describe('DashboardModel and the figures last shown', () => {
+  it('keeps the counters of a good answer with the record and offers them, with their time, after a failure', async () => {
+    let answer: Answerer = () => ok(jsonText(dashboardTree()));
+    const first = await healingDashboard((request) => answer(request));
+    expect(first.model.swapModule).toBeDefined();
+    answer = failing;
+    const later = DashboardModel.instance(first.handle);
+    await first.settle();
+    expect(later.failure).toBe(DashboardFailure.Other);
+    expect(later.lastKnown?.counters.RemaingSwap.Available).toBe(7n);
+    expect(lastUpdatedText(later.lastKnown!.savedAt)).toBe('Last updated Jan 03, 2027 05:18 AM');
+  });
+
+  it('offers none that belong to another rider, or from before they were kept', async () => {
+    const { handle, settle } = await healingDashboard(failing);
+    const model = DashboardModel.instance(handle);
+    await settle();
+    expect(model.lastKnown).toBeUndefined();
+    await saveLastFigures(handle, 7n, parseDashboardAnswer(decodeJson(jsonText(dashboardTree()))));
+    const another = DashboardModel.instance(handle);
+    await settle();
+    expect(another.lastKnown).toBeUndefined();
   });
 });

@@ -6,9 +6,9 @@ import {
   withOpacity,
   type Color,
   type SwapCountModule,
-  type SwapModule,
 } from 'pellora_package';
 import { pelloraIcons } from 'pellora_package/platform';
+import type { DashboardCounters } from '../../models/dashboard/last_figures.ts';
 import { heardNotSeen } from './dashboard_style.ts';
 
 interface Tile {
@@ -29,7 +29,7 @@ function ofTotal(counter: SwapCountModule): Pick<Tile, 'value' | 'spoken'> {
   return { value: `${available}/${total}`, spoken: `${available} of ${total}` };
 }
 
-function tilesOf(data: SwapModule): readonly Tile[] {
+function tilesOf(data: DashboardCounters): readonly Tile[] {
   return [
     {
       label: 'Remaing Swaps',
@@ -60,7 +60,7 @@ function tilesOf(data: SwapModule): readonly Tile[] {
 }
 
 /** The four counters in a wrapping run, each tile as wide as its column. */
-export function CounterTiles({ data }: { data: SwapModule }): ReactElement {
+export function CounterTiles({ data }: { data: DashboardCounters }): ReactElement {
   return (
     <Box
       sx={{

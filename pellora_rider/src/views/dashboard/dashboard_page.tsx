@@ -9,6 +9,7 @@ import {
 import type { ScreenHandle } from 'pellora_package/platform';
 import { narrowArrangement, wideArrangement, type Blocks } from './arrangements.tsx';
 import { CounterTiles } from './counter_tiles.tsx';
+import { FiguresFailed, FiguresProgress, type FiguresFailedProps } from './figures_place.tsx';
 import { dashboardLanguage, pageInset, primary } from './dashboard_style.ts';
 import { HeaderRow } from './header_row.tsx';
 import { HistoryRows } from './swap_history.tsx';
@@ -22,20 +23,36 @@ export interface DashboardPageState {
   logout(handle: ScreenHandle): void;
 }
 
+/**
+ * The figures' state: fetched and shown; being fetched, their progress in their place; or
+ * missing, the failure view in their place.
+ */
+export type Figures =
+  | { readonly kind: 'shown'; readonly data: SwapModule }
+  | { readonly kind: 'loading' }
+  | ({ readonly kind: 'failed' } & FiguresFailedProps);
+
 interface PageProps {
-  readonly data: SwapModule;
+  /** The rider's phone number from the record on the device: the ID and the QR code. */
+  readonly phone: string | undefined;
+  readonly figures: Figures;
   readonly state: DashboardPageState;
   readonly handle: ScreenHandle;
 }
 
-/** The dashboard page: the safe-area inset around the narrow or the wide arrangement. */
-export function DashboardPage({ data, state, handle }: PageProps): ReactElement {
+/**
+ * The dashboard page: the safe-area inset around the narrow or the wide arrangement. The rider
+ * ID and the QR code stand from the first frame, whatever the figures do; only the figures'
+ * place changes with them.
+ */
+export function DashboardPage({ phone, figures, state, handle }: PageProps): ReactElement {
   const secondTurn = useSecondTurn(handle);
-  const blocks = dashboardBlocks(data, state, handle, secondTurn);
+  const blocks = dashboardBlocks(phone, figures, state, handle, secondTurn);
   return (
     <Box
       component="main"
       lang={dashboardLanguage}
+      data-testid={figures.kind === 'failed' ? 'station-pass' : undefined}
       sx={{
         height: '100%',
         width: '100%',
@@ -57,18 +74,25 @@ export function DashboardPage({ data, state, handle }: PageProps): ReactElement 
 
 /** The pieces the two arrangements are put together from; only one arrangement shows at a time. */
 function dashboardBlocks(
-  data: SwapModule,
+  phone: string | undefined,
+  figures: Figures,
   state: DashboardPageState,
   handle: ScreenHandle,
   secondTurn: boolean,
 ): Blocks {
-  const phone = data.User.PhoneNumber;
+  const none = <></>;
   const blocks: Blocks = {
     header: <HeaderRow onLogout={() => state.logout(handle)} />,
-    riderIdNarrow: <RiderId phone={phone} sx={{ fontSize: 18, fontWeight: 500 }} />,
-    riderIdWide: <RiderId phone={phone} sx={{ color: primary, fontSize: 24, padding: '10px' }} />,
-    qrCard: <QrCard phone={phone} handle={handle} />,
-    tiles: <CounterTiles data={data} />,
+    riderIdNarrow:
+      phone === undefined ? none : <RiderId phone={phone} sx={{ fontSize: 18, fontWeight: 500 }} />,
+    riderIdWide:
+      phone === undefined ? (
+        none
+      ) : (
+        <RiderId phone={phone} sx={{ color: primary, fontSize: 24, padding: '10px' }} />
+      ),
+    qrCard: phone === undefined ? none : <QrCard phone={phone} handle={handle} />,
+    tiles: figuresPlace(figures),
     swapsRow: (
       <Box
         sx={{
@@ -112,14 +136,33 @@ function dashboardBlocks(
     ),
     dashboardTitle: <Title text="Dashbaord" inset={10} level="h1" />,
     reportTitle: <Title text="Report" inset={20} level="h2" />,
-    history: <HistoryRows entries={data.SwapHistoryMeta.SwapHistoryList} />,
+    history:
+      figures.kind === 'shown' ? (
+        <HistoryRows entries={figures.data.SwapHistoryMeta.SwapHistoryList} />
+      ) : (
+        none
+      ),
   };
+  // Without figures there is nothing to choose, refer or pay for yet.
+  if (figures.kind !== 'shown') {
+    return { ...blocks, swapsRow: none, referral: none, buttons: none };
+  }
   if (secondTurn) return blocks;
   // The first drawing holds what a station needs (the rider ID, the QR code, the counters);
   // the stepper, the referral line, the buttons and the history follow in the next task, so
   // that no single task draws the whole page.
-  const later = <></>;
-  return { ...blocks, swapsRow: later, referral: later, buttons: later, history: later };
+  return { ...blocks, swapsRow: none, referral: none, buttons: none, history: none };
+}
+
+function figuresPlace(figures: Figures): ReactElement {
+  switch (figures.kind) {
+    case 'shown':
+      return <CounterTiles data={figures.data} />;
+    case 'loading':
+      return <FiguresProgress />;
+    case 'failed':
+      return <FiguresFailed {...figures} />;
+  }
 }
 
 /** False for the page's first drawing, true from a later task on. */

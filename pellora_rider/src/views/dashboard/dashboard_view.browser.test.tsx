@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { userChangeNotifier } from 'pellora_package';
+import { parseDashboardAnswer, userChangeNotifier } from 'pellora_package';
 import {
   drop,
   jsonAnswer,
@@ -10,8 +10,9 @@ import {
   set,
   withChanges,
 } from 'pellora_package/test_support';
+import { decodeJson } from 'pellora_package/platform';
 import type { TestRoot } from '../../test_support/test_root.tsx';
-import { DashboardView } from './dashboard_view.tsx';
+import { saveLastFigures } from '../../models/dashboard/last_figures.ts';
 import {
   answer,
   offerWidth,
@@ -22,17 +23,30 @@ import {
 } from '../../test_support/dashboard_screen.tsx';
 
 const wideOnly = ['Dashbaord', 'Report'];
+const spokenPhone = '98765 43210';
 
 afterEach(async () => {
   await page.viewport(390, 844);
 });
 
-describe('DashboardView while loading and without data', () => {
-  it('shows only a progress indicator while the answer is awaited', async () => {
+/** The QR code shown on the page (not the full-screen one), once it has been drawn. */
+async function drawnQr(root: TestRoot): Promise<SVGSVGElement> {
+  const qr = root.screen.getByRole('main').getByRole('img', { name: `QR code of ${spokenPhone}` });
+  await expect.poll(() => qr.element().querySelector('path')).not.toBeNull();
+  return qr.element() as unknown as SVGSVGElement;
+}
+
+describe('the pass: the rider ID and QR code never wait for the figures', () => {
+  it('shows them with the menu while the answer is awaited, the figures’ progress in their place', async () => {
     const root = await showDashboard({ answer: neverAnswers });
-    await expect.element(root.screen.getByRole('progressbar')).toBeInTheDocument();
-    expect(root.screen.getByRole('button').elements()).toHaveLength(0);
-    expect(root.screen.getByRole('main').elements()).toHaveLength(0);
+    const { screen } = root;
+    await expect.element(screen.getByText(`Rider ID - ${phone}`)).toBeVisible();
+    expect((await scanSvg(await drawnQr(root)))?.data).toBe(phone);
+    await expect.element(screen.getByRole('button', { name: 'Profile menu' })).toBeVisible();
+    await expect.element(screen.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
+    // Nothing that needs the answer.
+    expect(screen.getByRole('button', { name: 'Pay' }).elements()).toHaveLength(0);
+    expect(screen.getByText('Somthing went wrong').elements()).toHaveLength(0);
   });
 
   it.each([
@@ -43,34 +57,72 @@ describe('DashboardView while loading and without data', () => {
     },
     { why: 'the service answers 500', body: answer, status: 500 },
   ])(
-    'shows the station pass when $why: the held rider and their QR code, Try again and the menu',
+    'when $why, only the figures’ place fails; Try again fetches in place, the QR never leaving',
     async ({ body, status }) => {
-      const root = await showDashboard({ answer: () => jsonAnswer(jsonText(body), status) });
+      let answered = 0;
+      const root = await showDashboard({
+        answer: () => {
+          answered += 1;
+          return answered === 1 ? jsonAnswer(jsonText(body), status) : jsonAnswer(jsonText(answer));
+        },
+      });
       const { screen } = root;
       await expect.element(screen.getByText('Somthing went wrong')).toBeInTheDocument();
-      await expect.element(screen.getByText(`Rider ID - ${phone}`)).toBeVisible();
-      const qr = screen.getByRole('img', { name: `QR code of ${phone}` });
-      await expect.poll(() => qr.element().querySelector('path')).not.toBeNull();
-      expect((await scanSvg(qr.element() as unknown as SVGSVGElement))?.data).toBe(phone);
+      const qr = await drawnQr(root);
+      expect((await scanSvg(qr))?.data).toBe(phone);
       await expect.element(screen.getByRole('button', { name: 'Profile menu' })).toBeVisible();
-      expect(screen.getByRole('progressbar').elements()).toHaveLength(0);
-      // Neither the counters nor the stepper: they would need the answer.
       expect(screen.getByRole('button', { name: 'Pay' }).elements()).toHaveLength(0);
+      root.services.toast.show('the failure’s toast');
 
       await screen.getByRole('button', { name: 'Try again' }).click();
-      expect(root.replaced.map((entry) => entry.screen.type)).toEqual([DashboardView]);
-      await expect.poll(() => root.requests.length).toBe(2);
+      // The same drawing stays in place throughout, and the old toast is gone at once.
+      expect(qr.isConnected).toBe(true);
+      expect(root.services.toast.current).toBeUndefined();
+      await expect
+        .element(screen.getByRole('group', { name: 'Remaing Swaps 3 of 10' }))
+        .toBeVisible();
+      expect(qr.isConnected).toBe(true);
+      expect(root.replaced).toHaveLength(0);
+      expect(root.requests).toHaveLength(2);
     },
   );
 
-  it('offers Logout from the station pass, which leads to the login screen', async () => {
+  it('tells a rider the service does not know, with Log in again first, which leads to the login screen', async () => {
     const root = await showDashboard({
       answer: () => jsonAnswer('{"Message":"Rider not found"}', 404),
     });
+    const { screen } = root;
+    const failed = screen.getByTestId('figures-failed');
+    await expect
+      .element(failed.getByText('This rider is not known to the service. Please log in again.'))
+      .toBeVisible();
+    const controls = failed.getByRole('button').elements();
+    expect(controls.map((control) => control.textContent)).toEqual(['Log in again']);
+    await drawnQr(root);
+    await failed.getByRole('button', { name: 'Log in again' }).click();
+    await expect.element(screen.getByTestId('login-screen')).toBeInTheDocument();
+    expect(root.registry.read(userChangeNotifier).user).toBeUndefined();
+  });
+
+  it('offers Logout from the menu while the figures are missing', async () => {
+    const root = await showDashboard({ answer: () => jsonAnswer('{"Message":"x"}', 500) });
     await root.screen.getByRole('button', { name: 'Profile menu' }).click();
     await root.screen.getByRole('menuitem', { name: 'Logout' }).click();
     await expect.element(root.screen.getByTestId('login-screen')).toBeInTheDocument();
-    expect(root.registry.read(userChangeNotifier).user).toBeUndefined();
+  });
+
+  it('shows the counters last shown, never without the time they are from', async () => {
+    const root = await showDashboard({
+      answer: () => jsonAnswer('{"Message":"x"}', 500),
+      beforeShow: (handle) =>
+        saveLastFigures(handle, 42n, parseDashboardAnswer(decodeJson(jsonText(answer)))),
+    });
+    const failed = root.screen.getByTestId('figures-failed');
+    await expect.element(failed.getByText('Last updated Jan 03, 2027 05:18 AM')).toBeVisible();
+    await expect
+      .element(failed.getByRole('group', { name: 'Remaing Swaps 3 of 10' }))
+      .toBeVisible();
+    await expect.element(failed.getByRole('group', { name: 'No. Month Swaps 7' })).toBeVisible();
   });
 
   it('shows the error text and Try again when no rider is held, without asking the service', async () => {
@@ -84,38 +136,48 @@ describe('DashboardView while loading and without data', () => {
 
 describe('the QR code full screen', () => {
   it.each([
-    { close: 'a tap', how: async (root: TestRoot) => root.screen.getByRole('dialog').click() },
+    {
+      close: 'its Close button',
+      how: async (root: TestRoot) => root.screen.getByRole('button', { name: 'Close' }).click(),
+    },
     { close: 'Escape', how: async () => userEvent.keyboard('{Escape}') },
     { close: 'going back', how: async (root: TestRoot) => root.services.backGesture.back() },
   ])('opens on a tap with the screen kept on, and closes on $close', async ({ how }) => {
     await page.viewport(390, 844);
     const root = await showDashboard();
     const { screen } = root;
-    await screen.getByRole('button', { name: 'Show QR code full screen' }).click();
+    const opener = screen.getByRole('button', { name: 'Show QR code full screen' });
+    await opener.click();
     const dialog = screen.getByRole('dialog', { name: 'Rider QR code' });
     await expect.element(dialog).toBeVisible();
-    const big = dialog.getByRole('img', { name: `QR code of ${phone}` });
+    const big = dialog.getByRole('img', { name: `QR code of ${spokenPhone}` });
     await expect.poll(() => big.element().querySelector('path')).not.toBeNull();
     // As wide as the phone allows, less a small edge.
     expect(big.element().getBoundingClientRect().width).toBeGreaterThanOrEqual(370);
+    // Drawn as one run of digits, read out in the groups people say.
     await expect.element(dialog.getByText(phone, { exact: true })).toBeVisible();
+    await expect.element(dialog.getByText(spokenPhone, { exact: true })).toBeInTheDocument();
     expect(root.services.screenWake.held).toBe(1);
     expect(root.services.backGesture.depth).toBe(1);
+
+    // A thumb on the code or beside it closes nothing.
+    await big.click();
+    await dialog.click({ position: { x: 5, y: 5 } });
+    await expect.element(dialog).toBeVisible();
 
     await how(root);
     await expect.poll(() => screen.getByRole('dialog').elements()).toHaveLength(0);
     expect(root.services.screenWake.held).toBe(0);
     expect(root.services.backGesture.depth).toBe(0);
     await expect.element(screen.getByText(`Rider ID - ${phone}`)).toBeVisible();
+    await expect.poll(() => document.activeElement).toBe(opener.element());
   });
 });
 
 describe('DashboardView with data', () => {
   it('draws a QR code that scans back to the phone number, byte mode, version 1', async () => {
     const root = await showDashboard();
-    const qr = root.screen.getByRole('img', { name: `QR code of ${phone}` });
-    await expect.poll(() => qr.element().querySelector('path')).not.toBeNull();
-    const svg = qr.element() as unknown as SVGSVGElement;
+    const svg = await drawnQr(root);
     expect(svg.getBoundingClientRect()).toMatchObject({ width: 200, height: 200 });
     const scanned = await scanSvg(svg);
     expect(scanned?.data).toBe(phone);
@@ -132,7 +194,9 @@ describe('DashboardView with data', () => {
     const { screen } = root;
     // The blocks that both arrangements have.
     await expect.element(screen.getByText(`Rider ID - ${phone}`)).toBeVisible();
-    await expect.element(screen.getByRole('img', { name: `QR code of ${phone}` })).toBeVisible();
+    await expect
+      .element(screen.getByRole('img', { name: `QR code of ${spokenPhone}` }))
+      .toBeVisible();
     await expect
       .element(screen.getByRole('group', { name: 'Remaing Swaps 3 of 10' }))
       .toBeVisible();

@@ -1,6 +1,5 @@
-import { Box, CircularProgress } from '@mui/material';
-import { useState, type ReactElement, type ReactNode } from 'react';
-import { userChangeNotifier } from 'pellora_package';
+import { useEffect, useState, type ReactElement } from 'react';
+import { userChangeNotifier, userEntry } from 'pellora_package';
 import {
   ChangeNotifier,
   useListenable,
@@ -9,9 +8,7 @@ import {
   type ScreenHandle,
 } from 'pellora_package/platform';
 import { DashboardModel, DashboardModelStatus } from '../../models/dashboard/dashboard_model.ts';
-import { dashboardLanguage } from './dashboard_style.ts';
-import { DashboardPage } from './dashboard_page.tsx';
-import { StationPass } from './station_pass.tsx';
+import { DashboardPage, type Figures } from './dashboard_page.tsx';
 
 // Handed on through this chunk, so the first screen's code stays without the QR code's.
 export { preloadQrEncoder } from 'pellora_package/platform';
@@ -48,47 +45,61 @@ export class _DashboardViewState extends ChangeNotifier {
   }
 }
 
-/** The rider's home screen: rider ID and QR code, counters, the stepper and the swap history. */
+/**
+ * The rider's home screen: rider ID and QR code (from the record on the device, at once),
+ * counters, the stepper and the swap history (once the service has answered).
+ */
 export function DashboardView(): ReactElement {
   const handle = useScreenHandle();
   const [state] = useState(() => new _DashboardViewState());
   useListenable(state);
   const model = useModel(() => DashboardModel.instance(handle));
-
-  if (model.status === DashboardModelStatus.Loading) {
-    return (
-      <Centred>
-        {/* A thickness of 4.4 in the indicator's 44-unit box is a 4 px stroke at its 40 px size. */}
-        <CircularProgress thickness={4.4} aria-label="Loading" />
-      </Centred>
-    );
-  }
-  const data = model.swapModule;
-  if (!data) {
-    return (
-      <StationPass
-        handle={handle}
-        // A new screen: a new model and a new fetch, as whenever the dashboard is shown.
-        onTryAgain={() => handle.replace(<DashboardView />, 'none')}
-        onLogout={() => state.logout(handle)}
-      />
-    );
-  }
-  return <DashboardPage data={data} state={state} handle={handle} />;
+  useFollowOtherWindows(handle);
+  const phone = handle.read(userChangeNotifier).user?.PhoneNumber;
+  return (
+    <DashboardPage
+      phone={phone}
+      figures={figuresOf(model, state, handle)}
+      state={state}
+      handle={handle}
+    />
+  );
 }
 
-function Centred({ children }: { children: ReactNode }): ReactElement {
-  return (
-    <Box
-      lang={dashboardLanguage}
-      sx={{
-        height: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
-      {children}
-    </Box>
+function figuresOf(
+  model: DashboardModel,
+  state: _DashboardViewState,
+  handle: ScreenHandle,
+): Figures {
+  const data = model.swapModule;
+  if (data !== undefined) return { kind: 'shown', data };
+  if (model.status === DashboardModelStatus.Loading || model.failure === undefined) {
+    return { kind: 'loading' };
+  }
+  return {
+    kind: 'failed',
+    failure: model.failure,
+    lastKnown: model.lastKnown,
+    onTryAgain: () => model.tryAgain(),
+    onLogInAgain: () => state.logout(handle),
+  };
+}
+
+/**
+ * A sign-in or a Logout in another window of the app: this dashboard leaves for what the device
+ * now holds (another rider's dashboard, or the login screen).
+ */
+function useFollowOtherWindows(handle: ScreenHandle): void {
+  useEffect(
+    () =>
+      handle.services.pageEvents.onPreferenceChangedElsewhere(userEntry, () => {
+        handle
+          .read(userChangeNotifier)
+          .follow(handle, <DashboardView />)
+          .catch(() => {
+            // The screens could not be loaded: this window stays as it is.
+          });
+      }),
+    [handle],
   );
 }

@@ -2,6 +2,7 @@ import { Box, Button, Dialog, Typography } from '@mui/material';
 import { useEffect, useId, type ReactElement } from 'react';
 import { QrCode, type ScreenHandle } from 'pellora_package/platform';
 import { dashboardLanguage, heardNotSeen } from './dashboard_style.ts';
+import { spokenPhone } from './spoken_phone.ts';
 
 interface QrFullScreenProps {
   readonly phone: string;
@@ -14,8 +15,9 @@ const textRoom = '140px';
 
 /**
  * The rider's QR code as large as the window allows, on white, for a station's scanner at
- * arm's length. The screen stays on while it is open; a tap anywhere, Escape or going back
- * closes it.
+ * arm's length. The screen stays on while it is open; its Close button, Escape or going back
+ * close it, never a tap on the code or the page (a thumb resting on the screen at the scanner).
+ * Focus goes back to where it was, the button that opened it.
  */
 export function QrFullScreen({ phone, handle, onClose }: QrFullScreenProps): ReactElement {
   const titleId = useId();
@@ -37,8 +39,9 @@ export function QrFullScreen({ phone, handle, onClose }: QrFullScreenProps): Rea
       aria-labelledby={titleId}
       lang={dashboardLanguage}
       slotProps={{
+        // A tap beside the code is no way out either.
+        backdrop: { onClick: (event) => event.stopPropagation() },
         paper: {
-          onClick: onClose,
           sx: {
             backgroundColor: '#ffffff',
             display: 'flex',
@@ -46,7 +49,6 @@ export function QrFullScreen({ phone, handle, onClose }: QrFullScreenProps): Rea
             alignItems: 'center',
             justifyContent: 'center',
             gap: '12px',
-            cursor: 'pointer',
             paddingTop: 'env(safe-area-inset-top, 0px)',
             paddingBottom: 'env(safe-area-inset-bottom, 0px)',
           },
@@ -61,10 +63,13 @@ export function QrFullScreen({ phone, handle, onClose }: QrFullScreenProps): Rea
         data={phone}
         size={`min(calc(100vw - 16px), calc(100svh - ${textRoom}))`}
         margin={{ modules: 4 }}
-        label={`QR code of ${phone}`}
+        label={`QR code of ${spokenPhone(phone)}`}
       />
       <Typography sx={{ color: '#000000', fontSize: 28, fontWeight: 500, userSelect: 'text' }}>
-        {phone}
+        <span aria-hidden="true">{phone}</span>
+        <Box component="span" sx={heardNotSeen}>
+          {spokenPhone(phone)}
+        </Box>
       </Typography>
       <Button variant="text" onClick={onClose} sx={{ minHeight: 48, textTransform: 'none' }}>
         Close
