@@ -5,6 +5,7 @@ import sharp from 'sharp';
 import {
   button,
   field,
+  signupScreen,
   screenSettled,
   dashboardScreen,
   expect,
@@ -22,7 +23,7 @@ import {
 const riderField = 'key_login_field_RiderID_or_PhoneNumber';
 
 interface Held {
-  /** The incoming screen's opacity at the held moment. */
+  /** The incoming screen's page's opacity at the held moment (its content fades on its own). */
   readonly opacity: number;
   /** Where the incoming screen is drawn, in CSS pixels. */
   readonly box: { x: number; y: number; width: number; height: number };
@@ -39,9 +40,12 @@ async function holdNextTransitionAt(page: Page, atMs: number): Promise<void> {
       const layer = document.querySelector<HTMLElement>('[data-screen-id]');
       if (!layer || layer.getAttribute('data-screen-id') === shownNow) return;
       observer.disconnect();
-      const own = layer
-        .getAnimations()
-        .filter((a) => (a.effect as KeyframeEffect).target === layer);
+      // The layer's own transition and its content's fade.
+      const content = layer.querySelector(':scope > [data-screen-content]');
+      const own = layer.getAnimations({ subtree: true }).filter((a) => {
+        const target = (a.effect as KeyframeEffect).target;
+        return target === layer || target === content;
+      });
       for (const animation of own) {
         animation.pause();
         animation.currentTime = at;
@@ -53,7 +57,7 @@ async function holdNextTransitionAt(page: Page, atMs: number): Promise<void> {
 }
 
 async function heldTransition(page: Page): Promise<Held> {
-  const layer = page.locator('[data-screen-id][data-held="1"]');
+  const layer = page.locator('[data-screen-id][data-held]:not([data-held="0"])');
   await expect(layer).toHaveCount(1);
   await expect(page.locator('[data-leaving-screen]')).toHaveCount(1);
   return layer.evaluate((element) => {
@@ -75,8 +79,9 @@ async function rawPixels(page: Page) {
 
 /**
  * Compares the held moment with the same moment drawn without the old screen: within the new
- * screen's box the old one may show through only as much as the fade leaves. Gives the places
- * that differ by more, as "x,y" with the difference.
+ * screen's box the old one may show through only as much as the page's own opacity leaves (none,
+ * as the page is opaque from its first frame while its content fades). Gives the places that
+ * differ by more, as "x,y" with the difference.
  */
 async function oldScreenShowingThrough(page: Page, held: Held): Promise<string[]> {
   const withOld = await rawPixels(page);
@@ -135,7 +140,7 @@ test.describe('a screen coming in', () => {
         ['login → signup', 260, openLogin, (page: Page) => button(page, 'key_btn_sign_up').click()],
         ['dashboard → login by Logout', 275, null, logout],
       ] as const) {
-        test(`${change}: held ${atMs} ms in, the old screen shows only as much as the fade leaves, and stays beneath until the transition ends`, async ({
+        test(`${change}: held ${atMs} ms in, the old screen never shows through the new one's page, and stays beneath until the transition ends`, async ({
           page,
           newRider,
         }, testInfo) => {
@@ -154,7 +159,7 @@ test.describe('a screen coming in', () => {
           await expect(page.locator('[data-leaving-screen]')).toHaveCount(1);
           await page
             .locator('[data-screen-id][data-held]')
-            .evaluate((layer) => layer.getAnimations().forEach((a) => a.finish()));
+            .evaluate((layer) => layer.getAnimations({ subtree: true }).forEach((a) => a.finish()));
           await expect(page.locator('[data-leaving-screen]')).toHaveCount(0);
         });
       }
@@ -208,5 +213,26 @@ test.describe('focus after a screen change', () => {
     await page.setViewportSize({ width: 1280, height: 800 });
     await openStored(page, await newRider());
     await expectFocus(page, 'h1 "Dashbaord"');
+  });
+});
+
+test.describe('focus after a screen change on a touch screen', () => {
+  test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+
+  test('goes to the heading of each sign-in screen, so that no on-screen keyboard pops up', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await waitForSplashToEnd(page);
+    const heading = page.locator('[data-screen-id]').getByRole('heading', { level: 1 });
+    await expectFocus(page, 'h1 "Welcome to Pellora"');
+    await expect(heading).toBeFocused();
+    await button(page, 'key_btn_sign_up').tap();
+    await expect(signupScreen(page)).toBeVisible();
+    await expectFocus(page, 'h1 "Welcome to Pellora"');
+    expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe('INPUT');
+    // A rider who then types on a keyboard is sent to the fields as before.
+    await page.keyboard.press('Tab');
+    await expect(field(page, 'key_login_field_RiderName')).toBeFocused();
   });
 });

@@ -11,6 +11,7 @@ export * from './edges/dev_log.ts';
 export * from './edges/fonts.ts';
 export * from './edges/http.ts';
 export * from './edges/keyframes.ts';
+export * from './edges/input_modality.ts';
 export * from './edges/locale.ts';
 export * from './edges/module_import.ts';
 export * from './edges/offered_width.ts';

@@ -6,7 +6,9 @@
  * as painted by Chromium, so the page would count as blank until some later paint.
  */
 export const keyframeNames = {
-  fadeUpwards: 'pellora-fade-upwards',
+  /** A screen's layer rising into place; its content fades in with {@link contentFadeIn}. */
+  riseUpwards: 'pellora-rise-upwards',
+  contentFadeIn: 'pellora-content-fade-in',
   slideUp: 'pellora-slide-up',
   fadeIn: 'pellora-fade-in',
 } as const;
@@ -43,7 +45,8 @@ export function splashFadeStyle(selector: string): string {
 }
 
 const css = `
-@keyframes ${keyframeNames.fadeUpwards} { from { opacity: 0; transform: translateY(8%); } to { opacity: 1; transform: none; } }
+@keyframes ${keyframeNames.riseUpwards} { from { transform: translateY(8%); } to { transform: none; } }
+@keyframes ${keyframeNames.contentFadeIn} { from { opacity: 0; } to { opacity: 1; } }
 @keyframes ${keyframeNames.slideUp} { from { transform: translateY(100%); } to { transform: none; } }
 ${splashFade.keyframes}
 `;

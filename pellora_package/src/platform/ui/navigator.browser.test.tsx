@@ -156,6 +156,28 @@ describe('the screen navigator', () => {
     }
   });
 
+  it.each<Transition>(['default', 'slideUp'])(
+    'never makes a screen anew as it goes from on show to leaving (%s, then default)',
+    async (first) => {
+      const mounts: string[] = [];
+      function Counted({ name }: { name: string }): ReactElement {
+        useEffect(() => {
+          mounts.push(name);
+        }, [name]);
+        return <p>{name}</p>;
+      }
+      await renderNavigator('default');
+      lastHandle().replace(<Counted name="a" />, first);
+      await expect.poll(() => mounts).toEqual(['a']);
+      finishTransition();
+      await expect.poll(() => document.querySelector('[data-leaving-screen]')).toBeNull();
+      lastHandle().replace(<Counted name="b" />, 'default');
+      await expect.poll(() => document.querySelector('[data-leaving-screen]')).not.toBeNull();
+      expect(document.querySelector('[data-leaving-screen]')?.textContent).toBe('a');
+      await expect.poll(() => mounts).toEqual(['a', 'b']);
+    },
+  );
+
   it('keeps only the screen it replaces beneath a quick second replacement', async () => {
     const { screen } = await renderNavigator('slideUp');
     press('home');
@@ -166,6 +188,8 @@ describe('the screen navigator', () => {
   });
 
   it.each<[Transition, number]>([
+    // The first frame: the new page already covers its whole box, only its content still faint.
+    ['default', 0],
     ['default', 0.5],
     ['slideUp', 0.5],
     ['default', 0.9],
@@ -275,6 +299,23 @@ describe('focus after a screen change', () => {
     }
     await expect.poll(() => accessibleName(document.activeElement)).toBe(name);
     expect(currentLayer().contains(document.activeElement)).toBe(true);
+  });
+
+  it.each<[string, string, string]>([
+    ['touch', 'Welcome', 'its heading, so that no on-screen keyboard covers it'],
+    ['mouse', 'Name', 'its first field'],
+    ['pen', 'Name', 'its first field'],
+  ])('after a %s press goes to %s (%s)', async (pointerType, name) => {
+    await renderNavigator('default', new ManualTimers(), <Screen name="home" transition="none" />);
+    const home = [...document.querySelectorAll('button')].find((b) => b.textContent === 'home')!;
+    home.focus();
+    home.dispatchEvent(new PointerEvent('pointerdown', { pointerType, bubbles: true }));
+    lastHandle().replace(withField, 'default');
+    await expect.poll(() => accessibleName(document.activeElement)).toBe(name);
+    // A key pressed afterwards means a keyboard is at hand: the field again.
+    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', bubbles: true }));
+    lastHandle().replace(<div>{withField}</div>, 'default');
+    await expect.poll(() => accessibleName(document.activeElement)).toBe('Name');
   });
 
   it('leaves the first screen and focus the rider has placed as they are', async () => {

@@ -7,6 +7,7 @@ import {
   useState,
   type AnimationEvent,
   type ReactElement,
+  type ReactNode,
 } from 'react';
 import { ensureKeyframes, keyframeNames } from '../edges/keyframes.ts';
 import {
@@ -17,20 +18,39 @@ import {
 } from '../state/screen_handle.ts';
 import { focusWhenShown } from './screen_focus.ts';
 
+/**
+ * A transition: the animation of the screen's layer (which carries the page's background, so it
+ * covers its whole box from the first frame) and the one of the content inside it.
+ */
 interface TransitionStyle {
   readonly animation: string;
+  readonly content: string;
   readonly ms: number;
 }
 
-/** A CSS animation of `ms` from its keyframes and curve, keeping the end state. */
-function animated(keyframes: string, ms: number, easing: string): TransitionStyle {
-  return { animation: `${keyframes} ${ms}ms ${easing} both`, ms };
+/** CSS animations of `ms` from their keyframes and curve, keeping the end state. */
+function animated(
+  ms: number,
+  easing: string,
+  layerKeyframes: string,
+  contentKeyframes?: string,
+): TransitionStyle {
+  const run = (keyframes: string | undefined) =>
+    keyframes === undefined ? 'none' : `${keyframes} ${ms}ms ${easing} both`;
+  return { animation: run(layerKeyframes), content: run(contentKeyframes), ms };
 }
 
 const transitions: Record<Transition, TransitionStyle> = {
-  default: animated(keyframeNames.fadeUpwards, 300, 'cubic-bezier(0.4, 0, 0.2, 1)'),
-  slideUp: animated(keyframeNames.slideUp, 200, 'linear'),
-  none: { animation: 'none', ms: 0 },
+  // The page rises into place opaque, and what is on it fades in: the replaced screen never shows
+  // through the new one's box.
+  default: animated(
+    300,
+    'cubic-bezier(0.4, 0, 0.2, 1)',
+    keyframeNames.riseUpwards,
+    keyframeNames.contentFadeIn,
+  ),
+  slideUp: animated(200, 'linear', keyframeNames.slideUp),
+  none: { animation: 'none', content: 'none', ms: 0 },
 };
 
 /** A screen on show; id 0 is `home`, drawn from the latest props. */
@@ -149,7 +169,7 @@ export function ScreenNavigator({
           data-leaving-screen
           style={{ ...layer, background }}
         >
-          {draw(leaving)}
+          <ScreenContent animation="none">{draw(leaving)}</ScreenContent>
         </div>
       )}
       <div
@@ -162,8 +182,29 @@ export function ScreenNavigator({
         }}
         style={{ ...layer, background, animation: transitions[current.transition].animation }}
       >
-        {draw(current)}
+        <ScreenContent animation={transitions[current.transition].content}>
+          {draw(current)}
+        </ScreenContent>
       </div>
     </ScreenHandleContext.Provider>
+  );
+}
+
+/**
+ * What a screen's layer holds, in a box of its own that can fade while the layer's page stays
+ * opaque. Every layer has it, the current one and the one leaving alike, so that a screen going
+ * from one to the other keeps its place in the tree and is never made anew (its model with it).
+ */
+function ScreenContent({
+  animation,
+  children,
+}: {
+  animation: string;
+  children: ReactNode;
+}): ReactElement {
+  return (
+    <div data-screen-content style={{ width: '100%', height: '100%', animation }}>
+      {children}
+    </div>
   );
 }

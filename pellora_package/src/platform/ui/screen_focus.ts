@@ -1,9 +1,12 @@
+import { touchOnly } from '../edges/input_modality.ts';
 import type { YieldToPage } from '../edges/yield_to_page.ts';
 
 /**
  * Where focus goes when a screen comes in: its first field, else its first heading, else its
- * first control. Without this it falls to the page body when the old screen is made inert,
- * and a screen reader is left with nothing to say and a keyboard rider with nothing to act on.
+ * first control; on a touch screen without a keyboard its first heading comes before its first
+ * field, which would open the on-screen keyboard over the screen the rider just opened. Without
+ * this focus falls to the page body when the old screen is made inert, and a screen reader is
+ * left with nothing to say and a keyboard rider with nothing to act on.
  */
 
 /** Things a rider types in; a read-only box (the swap stepper's number) is not one of them. */
@@ -46,10 +49,14 @@ function first(screen: HTMLElement, selector: string): HTMLElement | undefined {
 }
 
 /** The element of `screen` that should hold focus when it comes in, if it has one yet. */
-export function screenFocusTarget(screen: HTMLElement): HTMLElement | undefined {
-  return (
-    first(screen, fieldSelector) ?? first(screen, headingSelector) ?? first(screen, controlSelector)
-  );
+export function screenFocusTarget(
+  screen: HTMLElement,
+  byTouch = touchOnly(screen.ownerDocument),
+): HTMLElement | undefined {
+  const [before, after] = byTouch
+    ? [headingSelector, fieldSelector]
+    : [fieldSelector, headingSelector];
+  return first(screen, before) ?? first(screen, after) ?? first(screen, controlSelector);
 }
 
 /**
