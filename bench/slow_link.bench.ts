@@ -2,7 +2,7 @@
 // a 4× slower CPU): when the login form is usable, against a page that asks for exactly the same
 // files and does nothing else; how many waves of requests come before it; and, after a login,
 // how soon the dashboard's figures show once the success splash has ended.
-import { cpSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright';
@@ -26,10 +26,14 @@ export interface Fetched {
  * A phone on the slow link, on a first visit: no worker has the files yet (and a worker's own
  * fetches are not throttled, so none is let in).
  */
-async function slowPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+async function slowPhone(
+  browser: Browser,
+  locale = 'en-US',
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 823 },
     serviceWorkers: 'block',
+    locale,
   });
   const page = await context.newPage();
   await throttle(context, page);
@@ -175,6 +179,36 @@ async function floorVisit(baseUrl: string, browser: Browser): Promise<number> {
   }
 }
 
+const hindiLogin = (
+  JSON.parse(
+    readFileSync(
+      join(import.meta.dirname, '../pellora_package/assets/locale/localization_hi.json'),
+      'utf8',
+    ),
+  ) as Record<string, string>
+)['key_btn_login'];
+
+/**
+ * A Hindi device's first visit: when its login form is usable, and when the Devanagari fonts it
+ * draws with had come (the last of them), both after the navigation.
+ */
+async function hindiFirstVisit(
+  app: RunningApp,
+  browser: Browser,
+): Promise<{ usableMs: number; devanagariMs: number }> {
+  const { context, page } = await slowPhone(browser, 'hi-IN');
+  try {
+    await page.goto(app.baseUrl, { waitUntil: 'commit', timeout: 120_000 });
+    const usableMs = await loginUsableAt(page, 120_000, hindiLogin);
+    await page.waitForLoadState('networkidle', { timeout: 120_000 }).catch(() => {});
+    const fonts = (await fetchedBy(page)).filter((f) => f.path.includes('hind-devanagari-'));
+    const devanagariMs = fonts.length > 0 ? Math.max(...fonts.map((f) => f.end)) : Number.NaN;
+    return { usableMs, devanagariMs };
+  } finally {
+    await context.close();
+  }
+}
+
 /** After a login typed on the slow link: from the end of the success splash to the figures. */
 async function dashboardAfterSuccess(app: RunningApp, browser: Browser): Promise<number> {
   const rider = await signUp(app.baseUrl);
@@ -236,4 +270,9 @@ export async function benchSlowLink(app: RunningApp, browser: Browser): Promise<
   report('login_usable_slow3g_over_floor', typical.usableMs / floor, 'ratio');
   report('requests_before_login_depth_slow3g', depth, 'waves');
   report('dashboard_after_success_ms_slow3g', await dashboardAfterSuccess(app, browser), 'ms');
+
+  const hindi: { usableMs: number; devanagariMs: number }[] = [];
+  for (let i = 0; i < 3; i += 1) hindi.push(await hindiFirstVisit(app, browser));
+  report('login_usable_ms_slow3g_hi', median(hindi.map((v) => v.usableMs)), 'ms');
+  report('devanagari_font_ms_slow3g_hi', median(hindi.map((v) => v.devanagariMs)), 'ms');
 }

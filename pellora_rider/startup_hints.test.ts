@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { startupHintTags, type BundleFacts, type ChunkFacts } from './startup_hints.ts';
+import {
+  languagePreloadScript,
+  startupHintTags,
+  type BundleFacts,
+  type ChunkFacts,
+} from './startup_hints.ts';
 
 const chunk = (
   fileName: string,
@@ -29,39 +34,115 @@ const bundle: BundleFacts = {
   'logo.png': { type: 'asset' },
 };
 
+const byLanguage = {
+  en: { fonts: ['/f/latin-400.woff2'], data: ['/t/en.json'] },
+  hi: { fonts: ['/f/latin-400.woff2', '/f/devanagari-400.woff2'], data: ['/t/hi.json'] },
+};
+
 const options = {
   appModule: '/src/main.tsx',
-  fonts: ['/f/400.woff2'],
-  data: ['/t/en.json'],
+  byLanguage,
+  fallbackLanguage: 'en',
   images: [{ href: '/i/logo.png' }, { href: '/i/narrow.png', media: '(max-width: 1023.98px)' }],
 };
+
+interface AddedLink {
+  rel?: string;
+  as?: string;
+  type?: string;
+  crossOrigin?: string;
+  href?: string;
+  priority?: string;
+}
+
+/** Runs the page's first step as a device with these languages would, and gives what it asked for. */
+function runFirstStep(languages: readonly string[], language = languages[0] ?? ''): AddedLink[] {
+  const added: AddedLink[] = [];
+  const doc = {
+    createElement: () => {
+      const link: AddedLink & { setAttribute(name: string, value: string): void } = {
+        setAttribute(_name, value) {
+          link.priority = value;
+        },
+      };
+      return link;
+    },
+    head: { appendChild: (link: AddedLink) => added.push(link) },
+  };
+  new Function('document', 'navigator', languagePreloadScript(byLanguage, 'en'))(doc, {
+    languages,
+    language,
+  });
+  return added.map(({ rel, as, type, crossOrigin, href, priority }) => ({
+    rel,
+    as,
+    type,
+    crossOrigin,
+    href,
+    priority,
+  }));
+}
 
 describe('startupHintTags', () => {
   it("asks for the app chunk and all it imports, once each, leaving out the entry's own and later screens", () => {
     const tags = startupHintTags(bundle, options);
     const hrefs = tags.map((tag) => [tag.attrs?.['rel'], tag.attrs?.['href']]);
     expect(hrefs).toEqual([
+      [undefined, undefined],
       ['modulepreload', '/assets/main.js'],
       ['modulepreload', '/assets/ui.js'],
       ['modulepreload', '/assets/vendor.js'],
-      ['preload', '/f/400.woff2'],
-      ['preload', '/t/en.json'],
       ['preload', '/i/logo.png'],
       ['preload', '/i/narrow.png'],
     ]);
-    // Low priority, so the start-up picture comes first; fonts and data fetched as the app does.
-    expect(tags.every((tag) => tag.attrs?.['fetchpriority'] === 'low')).toBe(true);
-    expect(tags.slice(0, 5).every((tag) => tag.attrs?.['crossorigin'] === true)).toBe(true);
-    expect(tags[3]?.attrs).toMatchObject({ as: 'font', type: 'font/woff2' });
-    expect(tags[4]?.attrs).toMatchObject({ as: 'fetch' });
+    // The language step first of all, before anything else of the page is read.
+    expect(tags[0]).toMatchObject({ tag: 'script', injectTo: 'head-prepend' });
+    expect(tags[0]?.children).toBe(languagePreloadScript(byLanguage, 'en'));
+    // Low priority, so the start-up picture comes first; scripts fetched as the app does.
+    const links = tags.slice(1);
+    expect(links.every((tag) => tag.attrs?.['fetchpriority'] === 'low')).toBe(true);
+    expect(links.slice(0, 3).every((tag) => tag.attrs?.['crossorigin'] === true)).toBe(true);
     // Pictures are fetched as an <img> fetches them, and only for the windows that show them.
-    expect(tags[5]?.attrs).toEqual({
+    expect(tags[4]?.attrs).toEqual({
       rel: 'preload',
       as: 'image',
       href: '/i/logo.png',
       fetchpriority: 'low',
     });
-    expect(tags[6]?.attrs).toMatchObject({ media: '(max-width: 1023.98px)' });
+    expect(tags[5]?.attrs).toMatchObject({ media: '(max-width: 1023.98px)' });
+  });
+
+  it.each<[string, readonly string[], string[]]>([
+    [
+      'a Hindi device',
+      ['hi-IN', 'en-US'],
+      ['/f/latin-400.woff2', '/f/devanagari-400.woff2', '/t/hi.json'],
+    ],
+    [
+      'a device that puts Hindi after a language the app lacks',
+      ['fr-FR', 'hi'],
+      ['/f/latin-400.woff2', '/f/devanagari-400.woff2', '/t/hi.json'],
+    ],
+    ['an English device', ['en-GB', 'hi-IN'], ['/f/latin-400.woff2', '/t/en.json']],
+    ['a device with none of them', ['fr-FR', 'de'], ['/f/latin-400.woff2', '/t/en.json']],
+    [
+      'a tag written with "_" and in capitals',
+      ['HI_in'],
+      ['/f/latin-400.woff2', '/f/devanagari-400.woff2', '/t/hi.json'],
+    ],
+    ['no language list, only a language', [], ['/f/latin-400.woff2', '/t/en.json']],
+  ])('on %s asks for that language’s files alone', (_device, languages, hrefs) => {
+    const added = runFirstStep(languages);
+    expect(added.map((link) => link.href)).toEqual(hrefs);
+    for (const link of added) {
+      expect(link).toMatchObject({ rel: 'preload', crossOrigin: 'anonymous', priority: 'low' });
+      expect(link.as).toBe(link.href?.endsWith('.json') ? 'fetch' : 'font');
+      if (link.as === 'font') expect(link.type).toBe('font/woff2');
+    }
+  });
+
+  it('takes the single language when the list is empty', () => {
+    expect(runFirstStep([], 'hi-IN').map((link) => link.href)).toContain('/t/hi.json');
   });
 
   it('stops the build when the app chunk cannot be found', () => {

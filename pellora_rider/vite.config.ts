@@ -3,7 +3,10 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 // Build tooling is loaded by Node before any bundler runs, so it is imported by its path.
 import { pelloraAssets } from '../pellora_package/vite_plugin.ts';
-import { preloadedFontUrls } from '../pellora_package/src/platform/edges/fonts.ts';
+import {
+  devanagariFontUrls,
+  preloadedFontUrls,
+} from '../pellora_package/src/platform/edges/fonts.ts';
 import { bootSplashFadeTarget } from '../pellora_package/src/platform/edges/boot_splash.ts';
 import { splashFadeStyle } from '../pellora_package/src/platform/edges/keyframes.ts';
 import { defaultApiBaseUrl, validateApiBaseUrl } from './build_settings.ts';
@@ -13,6 +16,7 @@ import { withoutMuiCssVarsTheme } from './without_mui_css_vars_theme.ts';
 
 const icons = '/packages/pellora_package/assets/icons';
 const images = '/packages/pellora_package/assets/images';
+const locales = '/packages/pellora_package/assets/locale';
 
 export default defineConfig(() => {
   const apiBaseUrl = validateApiBaseUrl(process.env.PELLORA_API_BASE_URL ?? defaultApiBaseUrl);
@@ -26,11 +30,16 @@ export default defineConfig(() => {
       pageStyle('boot-splash-fade', splashFadeStyle(bootSplashFadeTarget)),
       startupHints({
         appModule: '/src/main.tsx',
-        // The login screen's two weights in their ASCII cut, and the texts in English, the
-        // language most devices ask for; another language's file is asked for by the first
-        // script as soon as it runs.
-        fonts: preloadedFontUrls,
-        data: ['/packages/pellora_package/assets/locale/localization_en.json'],
+        // The login screen's two weights in the cuts it draws with, and its texts, in the
+        // language the device prefers: English (also for any language the app lacks) or Hindi.
+        byLanguage: {
+          en: { fonts: preloadedFontUrls, data: [`${locales}/localization_en.json`] },
+          hi: {
+            fonts: [...preloadedFontUrls, ...devanagariFontUrls],
+            data: [`${locales}/localization_hi.json`],
+          },
+        },
+        fallbackLanguage: 'en',
         // The login screen's logo, and the banner of the arrangement the window will show (the
         // narrow one below the switch width of 1024).
         images: [

@@ -53,6 +53,19 @@ export interface StaticFile {
   /** Preferred first: the smallest coding, identity last. */
   codings: readonly Coding[];
   body: Readonly<Partial<Record<Coding, Bytes>>> & { identity: Bytes };
+  /** The SHA-256 (Base64) of each inline script of an HTML page, for its policy to allow. */
+  inlineScriptHashes: readonly string[];
+}
+
+/** The inline scripts of an HTML page (those without a src), hashed as a browser hashes them. */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = [];
+  for (const match of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
+    const [, attributes = '', text = ''] = match;
+    if (/\bsrc\s*=/i.test(attributes) || text === '') continue;
+    hashes.push(createHash('sha256').update(text, 'utf8').digest('base64'));
+  }
+  return hashes;
 }
 
 function bytes(buffer: Buffer): Bytes {
@@ -143,6 +156,9 @@ async function readBuild(root: string): Promise<Map<string, StaticFile>> {
       etag: `W/"${digest}"`,
       codings: (['br', 'gzip', 'identity'] as const).filter((coding) => body[coding]),
       body,
+      inlineScriptHashes: contentType.startsWith('text/html')
+        ? inlineScriptHashes(data.toString('utf8'))
+        : [],
     });
   }
   return files;

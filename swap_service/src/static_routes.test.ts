@@ -1,9 +1,11 @@
+import { createHash } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   BIG_SCRIPT,
   builtAppFixture,
+  FIRST_STEP,
   overBuiltApp,
   testService,
   type TestService,
@@ -83,6 +85,16 @@ describe('the built app at /', () => {
     const asset = await service.app.request('/assets/index-B4x9Qz.js');
     expect(asset.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
     expect(await asset.text()).toBe('console.log(1);');
+  });
+
+  it("lets the page's own inline script run by its hash, and no other script anywhere", async () => {
+    const scriptSources = (response: Response) =>
+      /script-src ([^;]*)/.exec(response.headers.get('content-security-policy') ?? '')?.[1];
+    const hash = createHash('sha256').update(FIRST_STEP).digest('base64');
+    expect(scriptSources(await service.app.request('/'))).toBe(`'self' 'sha256-${hash}'`);
+    for (const path of ['/assets/index-B4x9Qz.js', '/sw.js', '/nothing-here', '/api/User/']) {
+      expect(scriptSources(await service.app.request(path))).toBe("'self'");
+    }
   });
 
   it('answers HEAD without a body and a matching If-None-Match with 304', async () => {

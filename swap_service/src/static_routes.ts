@@ -12,6 +12,7 @@ export function serveFile(files: StaticFiles | undefined) {
   return async (c: Context): Promise<Response> => {
     const file = await files?.find(new URL(c.req.url).pathname);
     if (!file) return answer(404, { Message: MESSAGES.notFound });
+    c.set('inlineScriptHashes', file.inlineScriptHashes);
     const coding = chooseCoding(c.req.header('accept-encoding'), file.codings);
     const headers: Record<string, string> = {
       'Content-Type': file.contentType,

@@ -207,12 +207,19 @@ export const BIG_SCRIPT = Array.from(
 ).join('');
 
 /** A built app beside a secret that must stay out of reach. */
+/** The built page's one inline script, which its policy must let run and nothing else. */
+export const FIRST_STEP = 'document.documentElement.dataset.step="1"';
+
 export function builtAppFixture(): { root: string; dist: string } {
   const root = mkdtempSync(join(tmpdir(), 'pellora-static-'));
   const dist = join(root, 'dist');
   mkdirSync(join(dist, 'assets'), { recursive: true });
   mkdirSync(join(dist, 'icons'));
-  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Pellora Rider</title>');
+  writeFileSync(
+    join(dist, 'index.html'),
+    `<!doctype html><head><script>${FIRST_STEP}</script><title>Pellora Rider</title>` +
+      '<script type="module" src="/assets/index-B4x9Qz.js"></script></head>',
+  );
   writeFileSync(join(dist, 'sw.js'), 'self.skipWaiting();');
   writeFileSync(join(dist, 'manifest.webmanifest'), '{"name":"Pellora Rider"}');
   writeFileSync(join(dist, 'assets', 'index-B4x9Qz.js'), 'console.log(1);');

@@ -80,6 +80,12 @@ export const preloadedFontUrls: readonly string[] = [
   erasFontUrl('latin-basic', 500),
 ];
 
+/** The Devanagari cut of the same two weights, which a Hindi login screen draws with. */
+export const devanagariFontUrls: readonly string[] = [
+  erasFontUrl('devanagari', 400),
+  erasFontUrl('devanagari', 500),
+];
+
 /** Fetches the icon font ahead of the first counter drawn with it. Never fails. */
 export function loadIconFont(doc: Document = document): Promise<void> {
   return doc.fonts.load('1em PelloraIcon', String.fromCodePoint(pelloraIcons.monthSwaps)).then(
