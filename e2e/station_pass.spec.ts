@@ -1,6 +1,6 @@
 // A rider at a station with a weak or no signal: the dashboard's figures may not come, but the
 // rider ID and the QR code always show, with a way to fetch again and a way out.
-import type { Page, Route } from '@playwright/test';
+import type { BrowserContext, Page, Route } from '@playwright/test';
 import { expectAccessible } from './accessibility.ts';
 import {
   dashboardAfterSignIn,
@@ -71,6 +71,24 @@ async function workerInControl(page: Page): Promise<void> {
     .toBe(true);
 }
 
+/**
+ * The rider's dashboard once with the figures (the first visit installs the app), then opened
+ * again offline: the pass.
+ */
+async function openOfflineOnceInstalled(
+  page: Page,
+  context: BrowserContext,
+  rider: TestRider,
+): Promise<void> {
+  await openStored(page, rider);
+  await expect(page.getByRole('group', { name: /^Remaing Swaps/ })).toBeVisible();
+  await workerInControl(page);
+  await context.setOffline(true);
+  await page.reload();
+  await waitForSplashToEnd(page);
+  await expectPass(page, rider.phone, 'Please check your internet');
+}
+
 /** Every part of `box` lies inside the window, so nothing of it needs scrolling to. */
 async function expectInWindow(page: Page, box: ReturnType<Page['getByRole']>): Promise<void> {
   const size = page.viewportSize()!;
@@ -89,14 +107,7 @@ test.describe('the station pass', () => {
   }) => {
     const rider = await newRider();
     await page.setViewportSize({ width: 390, height: 844 });
-    await openStored(page, rider);
-    await expect(page.getByRole('group', { name: /^Remaing Swaps/ })).toBeVisible();
-    await workerInControl(page);
-
-    await context.setOffline(true);
-    await page.reload();
-    await waitForSplashToEnd(page);
-    await expectPass(page, rider.phone, 'Please check your internet');
+    await openOfflineOnceInstalled(page, context, rider);
 
     const fetched = page.waitForRequest(dashboardRoute);
     await context.setOffline(false);
@@ -319,13 +330,7 @@ test.describe('the pass for assistive technology', () => {
         newRider,
       }) => {
         const rider = await newRider();
-        await openStored(page, rider);
-        await expect(page.getByRole('group', { name: /^Remaing Swaps/ })).toBeVisible();
-        await workerInControl(page);
-        await context.setOffline(true);
-        await page.reload();
-        await waitForSplashToEnd(page);
-        await expectPass(page, rider.phone, 'Please check your internet');
+        await openOfflineOnceInstalled(page, context, rider);
         await expectAccessible(page);
         await context.setOffline(false);
 
