@@ -21,11 +21,6 @@ export interface BalancerSettings {
   backends: readonly Backend[];
 }
 
-/** haproxy's path; outside the gate its package is installed first when missing. */
-export function ensureHaproxy(log: (line: string) => void = console.log): string {
-  return requireTool(haproxy, log);
-}
-
 const address = ({ host, port }: Backend): string =>
   `${host.includes(':') ? `[${host}]` : host}:${port}`;
 
@@ -105,7 +100,7 @@ export async function startHaproxy(
   settings: BalancerSettings,
   log: (line: string) => void = console.log,
 ): Promise<RunningBalancer> {
-  const executablePath = ensureHaproxy(log);
+  const executablePath = requireTool(haproxy, log);
   const dir = mkdtempSync(join(tmpdir(), 'pellora-haproxy-'));
   const configPath = join(dir, 'haproxy.cfg');
   writeFileSync(configPath, haproxyConfig(settings));

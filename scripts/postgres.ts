@@ -13,11 +13,6 @@ const SERVICE_USER = 'postgres';
 
 const isRoot = () => process.getuid?.() === 0;
 
-/** The server binaries' folder; outside the gate its package is installed first when missing. */
-export function ensurePostgres(): string {
-  return requireTool(postgres);
-}
-
 /** A loopback port nobody listens on at the moment it is asked for. */
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -54,7 +49,7 @@ export async function startThrowawayCluster({
   log = () => {},
 }: ClusterOptions = {}): Promise<ThrowawayCluster> {
   const started = Date.now();
-  const bin = ensurePostgres();
+  const bin = requireTool(postgres);
   const dir = mkdtempSync(join(tmpdir(), 'pellora-pg-'));
   const dataDir = join(dir, 'data');
   const password = randomBytes(18).toString('base64url');

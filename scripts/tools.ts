@@ -103,6 +103,11 @@ export const haproxy: DebianTool = {
 /** Every tool `npm test` uses, prepared before its first step. */
 export const GATE_TOOLS: readonly DebianTool[] = [chromium, postgres, haproxy];
 
+/** Each tool's setting and where it was found, for the environment of the commands that run it. */
+function settingsOf(tools: readonly DebianTool[]): Record<string, string> {
+  return Object.fromEntries(tools.map((tool) => [tool.setting, tool.find() ?? '']));
+}
+
 export function missingToolMessage(tool: DebianTool): string {
   return (
     `${tool.need} Install the Debian package "${tool.debianPackage}" ` +
@@ -226,7 +231,7 @@ export function prepareTools(
   }
   const stillMissing = tools.filter((tool) => tool.find() === undefined);
   if (stillMissing.length > 0) throw new MissingToolError(stillMissing);
-  return Object.fromEntries(tools.map((tool) => [tool.setting, tool.find() ?? '']));
+  return settingsOf(tools);
 }
 
 /**
@@ -240,7 +245,7 @@ export function requireTools(
   if (!process.env[TOOLS_PREPARED_VARIABLE]) return prepareTools(tools, log);
   const missing = tools.filter((tool) => tool.find() === undefined);
   if (missing.length > 0) throw new MissingToolError(missing);
-  return Object.fromEntries(tools.map((tool) => [tool.setting, tool.find() ?? '']));
+  return settingsOf(tools);
 }
 
 /** The tool's path, as `requireTools` finds it. */

@@ -29,8 +29,3 @@ export const browserPageEvents: PageEvents = {
     return () => window.removeEventListener('storage', changed);
   },
 };
-
-/** The wall clock, behind a function so that tests can say what time it is. */
-export type WallClock = () => Date;
-
-export const browserWallClock: WallClock = () => new Date();

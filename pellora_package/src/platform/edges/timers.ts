@@ -5,6 +5,11 @@ export interface Timers {
   now(): number;
 }
 
+/** The wall clock, behind a function so that tests can say what time it is. */
+export type WallClock = () => Date;
+
+export const browserWallClock: WallClock = () => new Date();
+
 export const browserTimers: Timers = {
   after(ms, callback) {
     const id = setTimeout(callback, ms);

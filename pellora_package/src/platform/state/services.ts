@@ -7,14 +7,9 @@ import { browserHttp, type HttpClient } from '../edges/http.ts';
 import { LocalStoragePreferences, type PreferenceStore } from '../edges/preferences.ts';
 import { secureRandom, type RandomSource } from '../edges/random.ts';
 import { browserScreenWake, type ScreenWake } from '../edges/screen_wake.ts';
-import {
-  browserPageEvents,
-  browserWallClock,
-  type PageEvents,
-  type WallClock,
-} from '../edges/page_events.ts';
+import { browserPageEvents, type PageEvents } from '../edges/page_events.ts';
 import { persistStorage } from '../edges/storage_persistence.ts';
-import { browserTimers, type Timers } from '../edges/timers.ts';
+import { browserTimers, browserWallClock, type Timers, type WallClock } from '../edges/timers.ts';
 import { ToastController } from './toast_controller.ts';
 import { browserYieldToPage, type YieldToPage } from '../edges/yield_to_page.ts';
 
