@@ -201,7 +201,9 @@ async function hindiFirstVisit(
     await page.goto(app.baseUrl, { waitUntil: 'commit', timeout: 120_000 });
     const usableMs = await loginUsableAt(page, 120_000, hindiLogin);
     await page.waitForLoadState('networkidle', { timeout: 120_000 }).catch(() => {});
-    const fonts = (await fetchedBy(page)).filter((f) => f.path.includes('hind-devanagari-'));
+    const fetched = await fetchedBy(page);
+    waterfall('Hindi first visit', fetched);
+    const fonts = fetched.filter((f) => f.path.includes('hind-devanagari-'));
     const devanagariMs = fonts.length > 0 ? Math.max(...fonts.map((f) => f.end)) : Number.NaN;
     return { usableMs, devanagariMs };
   } finally {

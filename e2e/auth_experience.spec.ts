@@ -285,6 +285,32 @@ test.describe('short windows: the heading and the first field in the first scree
     return { context, page: await context.newPage() };
   }
 
+  test('the banner keeps its place while its picture comes, so the form never moves', async ({
+    browser,
+  }) => {
+    for (const size of sizes.filter(({ width }) => width < 1024)) {
+      const { context, page } = await measure(browser, 'en', size);
+      let release = () => {};
+      const released = new Promise<void>((resolve) => (release = resolve));
+      await page.route('**/pellora_small_banner.png', async (route) => {
+        await released;
+        await route.continue();
+      });
+      await openLogin(page);
+      const banner = page.locator('[data-screen-id] img[src*="small_banner"]');
+      const riderInput = field(page, riderField);
+      const before = [await banner.boundingBox(), await riderInput.boundingBox()];
+      expect(await banner.evaluate((image: HTMLImageElement) => image.complete)).toBe(false);
+      release();
+      await expect
+        .poll(() => banner.evaluate((image: HTMLImageElement) => image.naturalWidth))
+        .toBe(1170);
+      const after = [await banner.boundingBox(), await riderInput.boundingBox()];
+      expect(after, `${size.width}×${size.height}`).toEqual(before);
+      await context.close();
+    }
+  });
+
   for (const size of sizes) {
     for (const { screen, first, open } of screens) {
       test(`${screen} at ${size.width}×${size.height}`, async ({ browser }) => {

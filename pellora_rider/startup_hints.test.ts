@@ -35,15 +35,18 @@ const bundle: BundleFacts = {
 };
 
 const byLanguage = {
-  en: { fonts: ['/f/latin-400.woff2'], data: ['/t/en.json'] },
-  hi: { fonts: ['/f/latin-400.woff2', '/f/devanagari-400.woff2'], data: ['/t/hi.json'] },
+  en: {
+    fonts: ['/f/latin-400.woff2'],
+    data: ['/t/en.json'],
+    images: [{ href: '/i/logo.png' }, { href: '/i/narrow.png', media: '(max-width: 1023.98px)' }],
+  },
+  hi: { fonts: ['/f/devanagari-400.woff2', '/f/latin-400.woff2'], data: ['/t/hi.json'] },
 };
 
 const options = {
   appModule: '/src/main.tsx',
   byLanguage,
   fallbackLanguage: 'en',
-  images: [{ href: '/i/logo.png' }, { href: '/i/narrow.png', media: '(max-width: 1023.98px)' }],
 };
 
 interface AddedLink {
@@ -52,6 +55,7 @@ interface AddedLink {
   type?: string;
   crossOrigin?: string;
   href?: string;
+  media?: string;
   priority?: string;
 }
 
@@ -73,12 +77,13 @@ function runFirstStep(languages: readonly string[], language = languages[0] ?? '
     languages,
     language,
   });
-  return added.map(({ rel, as, type, crossOrigin, href, priority }) => ({
+  return added.map(({ rel, as, type, crossOrigin, href, media, priority }) => ({
     rel,
     as,
     type,
     crossOrigin,
     href,
+    media,
     priority,
   }));
 }
@@ -92,8 +97,6 @@ describe('startupHintTags', () => {
       ['modulepreload', '/assets/main.js'],
       ['modulepreload', '/assets/ui.js'],
       ['modulepreload', '/assets/vendor.js'],
-      ['preload', '/i/logo.png'],
-      ['preload', '/i/narrow.png'],
     ]);
     // The language step first of all, before anything else of the page is read.
     expect(tags[0]).toMatchObject({ tag: 'script', injectTo: 'head-prepend' });
@@ -101,44 +104,54 @@ describe('startupHintTags', () => {
     // Low priority, so the start-up picture comes first; scripts fetched as the app does.
     const links = tags.slice(1);
     expect(links.every((tag) => tag.attrs?.['fetchpriority'] === 'low')).toBe(true);
-    expect(links.slice(0, 3).every((tag) => tag.attrs?.['crossorigin'] === true)).toBe(true);
-    // Pictures are fetched as an <img> fetches them, and only for the windows that show them.
-    expect(tags[4]?.attrs).toEqual({
-      rel: 'preload',
-      as: 'image',
-      href: '/i/logo.png',
-      fetchpriority: 'low',
-    });
-    expect(tags[5]?.attrs).toMatchObject({ media: '(max-width: 1023.98px)' });
+    expect(links.every((tag) => tag.attrs?.['crossorigin'] === true)).toBe(true);
   });
+
+  const englishFiles = ['/t/en.json', '/f/latin-400.woff2', '/i/logo.png', '/i/narrow.png'];
 
   it.each<[string, readonly string[], string[]]>([
     [
       'a Hindi device',
       ['hi-IN', 'en-US'],
-      ['/f/latin-400.woff2', '/f/devanagari-400.woff2', '/t/hi.json'],
+      ['/t/hi.json', '/f/devanagari-400.woff2', '/f/latin-400.woff2'],
     ],
     [
       'a device that puts Hindi after a language the app lacks',
       ['fr-FR', 'hi'],
-      ['/f/latin-400.woff2', '/f/devanagari-400.woff2', '/t/hi.json'],
+      ['/t/hi.json', '/f/devanagari-400.woff2', '/f/latin-400.woff2'],
     ],
-    ['an English device', ['en-GB', 'hi-IN'], ['/f/latin-400.woff2', '/t/en.json']],
-    ['a device with none of them', ['fr-FR', 'de'], ['/f/latin-400.woff2', '/t/en.json']],
+    ['an English device', ['en-GB', 'hi-IN'], englishFiles],
+    ['a device with none of them', ['fr-FR', 'de'], englishFiles],
     [
       'a tag written with "_" and in capitals',
       ['HI_in'],
-      ['/f/latin-400.woff2', '/f/devanagari-400.woff2', '/t/hi.json'],
+      ['/t/hi.json', '/f/devanagari-400.woff2', '/f/latin-400.woff2'],
     ],
-    ['no language list, only a language', [], ['/f/latin-400.woff2', '/t/en.json']],
-  ])('on %s asks for that language’s files alone', (_device, languages, hrefs) => {
+    ['no language list, only a language', [], englishFiles],
+  ])('on %s asks for that language’s files alone, texts first', (_device, languages, hrefs) => {
     const added = runFirstStep(languages);
     expect(added.map((link) => link.href)).toEqual(hrefs);
-    for (const link of added) {
-      expect(link).toMatchObject({ rel: 'preload', crossOrigin: 'anonymous', priority: 'low' });
+    for (const link of added.filter(({ as }) => as !== 'image')) {
+      // The browser's own priority: the login screen waits for these as much as for its code.
+      expect(link).toMatchObject({ rel: 'preload', crossOrigin: 'anonymous' });
+      expect(link.priority).toBeUndefined();
       expect(link.as).toBe(link.href?.endsWith('.json') ? 'fetch' : 'font');
       if (link.as === 'font') expect(link.type).toBe('font/woff2');
     }
+  });
+
+  it('asks for pictures as an <img> fetches them, last, and only for the windows that show them', () => {
+    const pictures = runFirstStep(['en-US']).filter(({ as }) => as === 'image');
+    expect(pictures).toEqual([
+      { rel: 'preload', as: 'image', href: '/i/logo.png', priority: 'low' },
+      {
+        rel: 'preload',
+        as: 'image',
+        href: '/i/narrow.png',
+        media: '(max-width: 1023.98px)',
+        priority: 'low',
+      },
+    ]);
   });
 
   it('takes the single language when the list is empty', () => {

@@ -3,12 +3,22 @@
 // script, then the app it loads, then the fonts and texts the app asks for).
 import type { HtmlTagDescriptor, Plugin } from 'vite';
 
-/** What the first screen needs in one language: the fonts it draws with, the texts it reads. */
+/** A picture the first screen draws, for the windows its media query names, if any. */
+export interface PageImage {
+  readonly href: string;
+  readonly media?: string;
+}
+
+/**
+ * What the first screen needs in one language: the fonts it draws with, the texts it reads, and
+ * the pictures worth their bytes before the app's code has come.
+ */
 export interface LanguageFiles {
   /** Font files (WOFF2). */
   readonly fonts: readonly string[];
   /** Data files (JSON) read with fetch. */
   readonly data: readonly string[];
+  readonly images?: readonly PageImage[];
 }
 
 /** What the page should ask for besides its scripts, by URL path. */
@@ -19,8 +29,6 @@ export interface StartupHintOptions {
   readonly byLanguage: Readonly<Record<string, LanguageFiles>>;
   /** The language of a device that prefers none of them. */
   readonly fallbackLanguage: string;
-  /** Pictures the first screen draws, each for the windows its media query names, if any. */
-  readonly images?: readonly { readonly href: string; readonly media?: string }[];
 }
 
 /** The part of a built chunk this step reads. */
@@ -55,8 +63,11 @@ function staticClosure(bundle: BundleFacts, start: ChunkFacts): string[] {
  * The page's first step, a small inline script that runs before any other: it asks for the files
  * of the language the device prefers (the first of its languages the app has, as the app itself
  * chooses), so that a Hindi device's first visit brings the Hindi texts and the Devanagari fonts
- * in the page's first wave, and no device is sent files it will not use. It is written out in
- * full so that the page's Content-Security-Policy can allow it by its hash.
+ * in the page's first wave, and no device is sent files it will not use. The texts come first,
+ * then the fonts in the order given, at the browser's own priority for them, since the login
+ * screen is drawn with them as soon as the app's code has come; then the pictures, at low
+ * priority. It is written out in full so that
+ * the page's Content-Security-Policy can allow it by its hash.
  */
 export function languagePreloadScript(
   byLanguage: Readonly<Record<string, LanguageFiles>>,
@@ -66,9 +77,13 @@ export function languagePreloadScript(
     throw new Error(`startup hints: no files for the fallback language ${fallbackLanguage}`);
   }
   const files = Object.fromEntries(
-    Object.entries(byLanguage).map(([language, { fonts, data }]) => [
+    Object.entries(byLanguage).map(([language, { fonts, data, images = [] }]) => [
       language,
-      [...fonts.map((href) => [href, 'font']), ...data.map((href) => [href, 'fetch'])],
+      [
+        ...data.map((href) => [href, 'fetch']),
+        ...fonts.map((href) => [href, 'font']),
+        ...images.map(({ href, media }) => (media ? [href, 'image', media] : [href, 'image'])),
+      ],
     ]),
   );
   return (
@@ -78,17 +93,20 @@ export function languagePreloadScript(
     'for(var i=0;i<l.length;i++){var t=String(l[i]).split(/[-_]/)[0].toLowerCase();' +
     'if(Object.prototype.hasOwnProperty.call(f,t)){c=t;break}}' +
     'f[c].forEach(function(e){var k=d.createElement("link");k.rel="preload";k.as=e[1];' +
-    'if(e[1]==="font")k.type="font/woff2";k.crossOrigin="anonymous";' +
-    'k.setAttribute("fetchpriority","low");k.href=e[0];d.head.appendChild(k)})' +
+    // A picture is fetched as its <img> will fetch it (no CORS), after the rest, for the
+    // windows that show it.
+    'if(e[1]==="image"){k.setAttribute("fetchpriority","low");if(e[2])k.media=e[2]}' +
+    'else{k.crossOrigin="anonymous";if(e[1]==="font")k.type="font/woff2"}' +
+    'k.href=e[0];d.head.appendChild(k)})' +
     '})(document,navigator)'
   );
 }
 
 /**
- * The page's hints: the app chunk and what it imports statically (less what the entry already
- * preloads), the step that asks for the device language's fonts and texts, and the pictures.
- * All at low priority, so the start-up picture, which the page asks for first at high
- * priority, is never held back by them.
+ * The page's hints: the step that asks for the device language's texts, fonts and pictures, and
+ * the app chunk and what it imports statically (less what the entry already preloads), at low
+ * priority so the start-up picture, which the page asks for first at high priority, is never held
+ * back by them.
  */
 export function startupHintTags(
   bundle: BundleFacts,
@@ -116,9 +134,6 @@ export function startupHintTags(
       injectTo: 'head-prepend',
     },
     ...scripts.map((file) => link({ rel: 'modulepreload', crossorigin: true, href: `/${file}` })),
-    ...(options.images ?? []).map(({ href, media }) =>
-      link({ rel: 'preload', as: 'image', href, ...(media ? { media } : {}) }),
-    ),
   ];
 }
 

@@ -30,23 +30,30 @@ export default defineConfig(() => {
       pageStyle('boot-splash-fade', splashFadeStyle(bootSplashFadeTarget)),
       startupHints({
         appModule: '/src/main.tsx',
-        // The login screen's two weights in the cuts it draws with, and its texts, in the
+        // The login screen's texts and its two weights in the cuts it draws with, in the
         // language the device prefers: English (also for any language the app lacks) or Hindi.
+        // The language's own script first: on a slow link only six requests run at once, and
+        // one that waits for a free connection waits a whole round trip more.
+        // An English device also gets the login screen's logo and the banner of the arrangement
+        // its window shows (the narrow one below the switch width of 1024). A Hindi device's
+        // wave already carries the Devanagari fonts: there the pictures would hold back the
+        // app's code on a slow link, so they come with the screen, into boxes kept for them.
         byLanguage: {
-          en: { fonts: preloadedFontUrls, data: [`${locales}/localization_en.json`] },
+          en: {
+            fonts: preloadedFontUrls,
+            data: [`${locales}/localization_en.json`],
+            images: [
+              { href: `${images}/logos/pellora_small_color_logo.png` },
+              { href: `${images}/bg/pellora_small_banner.png`, media: '(max-width: 1023.98px)' },
+              { href: `${images}/bg/pellora_large_banner.png`, media: '(min-width: 1024px)' },
+            ],
+          },
           hi: {
-            fonts: [...preloadedFontUrls, ...devanagariFontUrls],
+            fonts: [...devanagariFontUrls, ...preloadedFontUrls],
             data: [`${locales}/localization_hi.json`],
           },
         },
         fallbackLanguage: 'en',
-        // The login screen's logo, and the banner of the arrangement the window will show (the
-        // narrow one below the switch width of 1024).
-        images: [
-          { href: `${images}/logos/pellora_small_color_logo.png` },
-          { href: `${images}/bg/pellora_small_banner.png`, media: '(max-width: 1023.98px)' },
-          { href: `${images}/bg/pellora_large_banner.png`, media: '(min-width: 1024px)' },
-        ],
       }),
       VitePWA({
         // A new version installs in the background and takes over on the next start, so a

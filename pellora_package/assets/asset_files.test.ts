@@ -21,6 +21,8 @@ const pictures: readonly [string, number, number, 'png' | 'jpeg' | 'webp', numbe
   ['images/logos/splash_logo_260.webp', 260, 260, 'webp', 8_000, 'cyan'],
   ['images/logos/splash_logo_520.webp', 520, 520, 'webp', 12_000, 'cyan'],
   ['images/logos/splash_logo_780.webp', 780, 780, 'webp', 16_000, 'cyan'],
+  // The tab's icon: asked for by every first visit, so it stays small.
+  ['icons/icon-32.png', 32, 32, 'png', 2_000, 'transparent'],
   ['icons/icon-192.png', 192, 192, 'png', 60_000, 'transparent'],
   ['icons/icon-512.png', 512, 512, 'png', 60_000, 'transparent'],
   // A mask may cut anywhere outside its safe circle, and iOS paints transparency black.

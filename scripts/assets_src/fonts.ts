@@ -1,5 +1,5 @@
-// Builds the fonts under pellora_package/assets/fonts: "Eras" is the Hind family copied from
-// @fontsource/hind with its licence, plus a printable-ASCII cut of its Latin files (what every
+// Builds the fonts under pellora_package/assets/fonts: "Eras" is the Hind family taken from
+// @fontsource/hind with its licence (without its hinting), plus a printable-ASCII cut of its Latin files (what every
 // English screen shows, at little more than half the bytes); "PelloraIcon" is built from the SVG
 // icons in its src folder.
 import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -24,6 +24,14 @@ export const latinBasicCharacters =
   Array.from({ length: 0x7f - 0x20 }, (_, i) => String.fromCharCode(0x20 + i)).join('') +
   '\u00a0\u200b';
 
+/**
+ * Every glyph and layout rule kept, the TrueType hinting dropped: it is about half of each file
+ * (a Devanagari weight falls from 73 KB to 35 KB), and the screens the app is made for ignore it:
+ * Android, iOS and macOS draw outlines unhinted, as the font services send them; only Windows
+ * reads the hints, for slightly crisper stems at small sizes.
+ */
+const unhinted = { targetFormat: 'woff2', noHinting: true } as const;
+
 /** Copies the Hind files the app registers as "Eras", its ASCII cuts, and the OFL beside them. */
 export async function copyEras(fontsDir: string): Promise<string[]> {
   const hindDir = dirname(require.resolve('@fontsource/hind/package.json'));
@@ -33,13 +41,17 @@ export async function copyEras(fontsDir: string): Promise<string[]> {
   for (const subset of erasSubsets) {
     for (const weight of erasWeights) {
       const name = `hind-${subset}-${weight}-normal.woff2`;
-      copyFileSync(join(hindDir, 'files', name), join(target, name));
+      const whole = await subsetFont(readFileSync(join(hindDir, 'files', name)), undefined, {
+        ...unhinted,
+        keepAllGlyphs: true,
+      });
+      writeFileSync(join(target, name), whole);
       written.push(join(target, name));
     }
   }
   for (const weight of erasWeights) {
     const latin = readFileSync(join(hindDir, 'files', `hind-latin-${weight}-normal.woff2`));
-    const basic = await subsetFont(latin, latinBasicCharacters, { targetFormat: 'woff2' });
+    const basic = await subsetFont(latin, latinBasicCharacters, unhinted);
     const path = join(target, `hind-latin-basic-${weight}-normal.woff2`);
     writeFileSync(path, basic);
     written.push(path);

@@ -64,6 +64,8 @@ export const renderings: readonly Rendering[] = [
     height: 260 * scale,
     format: 'webp',
   })),
+  // The browser tab's icon: a tab draws it at 16 or 32 pixels, so 32 serves every screen.
+  { source: 'app_icon.svg', target: 'icons/icon-32.png', width: 32, height: 32, format: 'png' },
   { source: 'app_icon.svg', target: 'icons/icon-192.png', width: 192, height: 192, format: 'png' },
   { source: 'app_icon.svg', target: 'icons/icon-512.png', width: 512, height: 512, format: 'png' },
   {

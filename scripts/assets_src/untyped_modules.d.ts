@@ -22,7 +22,12 @@ declare module 'wawoff2' {
 declare module 'subset-font' {
   export default function subsetFont(
     font: Uint8Array,
-    text: string,
-    options?: { targetFormat?: 'sfnt' | 'woff' | 'woff2' },
+    /** The characters to keep; none when `keepAllGlyphs` is set. */
+    text: string | undefined,
+    options?: {
+      targetFormat?: 'sfnt' | 'woff' | 'woff2';
+      noHinting?: boolean;
+      keepAllGlyphs?: boolean;
+    },
   ): Promise<Uint8Array>;
 }

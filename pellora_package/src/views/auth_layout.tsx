@@ -40,12 +40,20 @@ const belowBanner = 300;
 /** The banner never shrinks below this, however short the window. */
 const smallestBanner = 80;
 
+/** The small banner's picture, in CSS pixels: three times a 390-wide phone's width. */
+const smallBannerSize = { width: 1170, height: 600 } as const;
+
 /**
  * The narrow arrangement's banner across the top. In a short window (a phone on its side, a
  * small tablet) it shrinks, keeping its proportions, so that the heading and the first field
- * still show in the first screenful; in a tall one it is as wide as the window allows.
+ * still show in the first screenful; in a tall one it is as wide as the window allows. Its box
+ * comes from the picture's known size, not from the picture, so nothing below it moves when the
+ * picture arrives after the form (as it may on a first visit over a slow link).
  */
 export function SmallBanner(): ReactElement {
+  const { width, height } = smallBannerSize;
+  // The small viewport height: the screenful with the browser's bars shown.
+  const tallest = `max(${smallestBanner}px, calc(100svh - ${belowBanner}px))`;
   return (
     <Box
       component="img"
@@ -53,9 +61,9 @@ export function SmallBanner(): ReactElement {
       alt=""
       sx={{
         display: 'block',
-        maxWidth: '100%',
-        // The small viewport height: the screenful with the browser's bars shown.
-        maxHeight: `max(${smallestBanner}px, calc(100svh - ${belowBanner}px))`,
+        width: `min(100%, ${width}px, calc(${tallest} * ${width} / ${height}))`,
+        aspectRatio: `${width} / ${height}`,
+        height: 'auto',
       }}
     />
   );

@@ -125,6 +125,17 @@ describe('the Eras text font', () => {
     expect(document.fonts.check('16px Eras', 'पेलोरा में आपका स्वागत है')).toBe(true);
   });
 
+  it('joins Devanagari letters into their conjuncts, as the script is written', async () => {
+    await show('क्ष क्‌ष');
+    const context = document.createElement('canvas').getContext('2d');
+    if (!context) throw new Error('no 2D canvas');
+    context.font = '400 48px Eras';
+    // The same letters kept apart by a zero-width non-joiner draw wider than their conjunct.
+    const joined = context.measureText('क्ष').width;
+    const apart = context.measureText('क्\u200cष').width;
+    expect(apart - joined).toBeGreaterThan(5);
+  });
+
   it.each(erasWeights)('has weight %i for both scripts', async (weight) => {
     await show('Login लॉग इन करें', weight);
     const faces = erasFaces().filter((face) => face.weight === String(weight));
