@@ -63,6 +63,5 @@ export * from './models/swap/swap_count_model.ts';
 export * from './models/swap/swap_history_model.ts';
 export * from './views/log_in/log_in_view.tsx';
 export * from './views/signup/signup_view.tsx';
-export * from './views/signup/signup_screen.tsx';
+export * from './views/sign_in_screens.tsx';
 export * from './views/session_screens.tsx';
-export * from './views/auth_screens.ts';

@@ -1,5 +1,3 @@
-// The package before React and React DOM: the bundler lays the app's chunk out in this order,
-// and package-first it packs 0.3 KB gzip smaller.
 import {
   AppTranslationsDelegate,
   appTranslationsKey,
@@ -9,7 +7,7 @@ import {
   AppTheme,
   createAppTheme,
   cssColor,
-  LogInView,
+  LogInScreen,
   preloadSignup,
   ScreenFailed,
 } from 'pellora_package';
@@ -162,7 +160,7 @@ export function MyApp({ startup }: { startup: Startup }): ReactElement {
     </AfterShown>
   ) : (
     <AfterShown work={afterLoginShown}>
-      <LogInView nextScreen={<DashboardScreen />} />
+      <LogInScreen nextScreen={<DashboardScreen />} />
     </AfterShown>
   );
 

@@ -30,7 +30,8 @@ services.assets(translationAssetKey(resolveLocale(preferredLanguages()))).catch(
 /**
  * The app's code, once the start-up picture has painted. Not awaited at the top level: a module
  * with a top-level await turns off the bundler's merging of shared chunks, and every extra chunk
- * is one more request in a row on a slow link.
+ * is one more request in a row on a slow link (first_script.test.ts fails when the entry then
+ * imports a chunk of its own).
  */
 async function showApp(): Promise<void> {
   await bootSplashPainted(services.timers);

@@ -12,9 +12,9 @@ import {
   ColoredContainer,
   Common,
   IconButtonWidget,
-  LogInView,
+  LogInScreen,
   ResponsiveWidget,
-  SignupView,
+  SignupScreen,
   withOpacity,
 } from 'pellora_package';
 import { registerFonts, useScreenHandle } from 'pellora_package/platform';
@@ -74,8 +74,8 @@ const sizes = [
 /** What each picture shows, and how it is drawn once the window has its size. */
 const subjects: ReadonlyArray<readonly [string, () => Promise<TestRoot>, string]> = [
   ['showcase', () => renderInTestRoot(<Showcase />), 'Welcome to Pellora'],
-  ['login', () => renderInTestRoot(<LogInView nextScreen={<div />} />), 'Login'],
-  ['signup', () => renderInTestRoot(<SignupView nextScreen={<div />} />), 'Sign up'],
+  ['login', () => renderInTestRoot(<LogInScreen nextScreen={<div />} />), 'Login'],
+  ['signup', () => renderInTestRoot(<SignupScreen nextScreen={<div />} />), 'Sign up'],
   ['dashboard', () => showDashboard(), 'Swaps'],
 ];
 

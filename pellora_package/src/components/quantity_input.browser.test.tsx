@@ -12,8 +12,11 @@ function Themed({ children }: { children: ReactNode }) {
   return <ThemeProvider theme={theme}>{children}</ThemeProvider>;
 }
 
-/** The stepper as the dashboard builds it. */
-function dashboardStepper(props: Partial<QuantityInputProps> & Pick<QuantityInputProps, 'value'>) {
+/**
+ * A read-only whole-number stepper from 1 to 100,000, the kind a screen puts beside a count (the
+ * dashboard's own settings are tested with the dashboard).
+ */
+function countStepper(props: Partial<QuantityInputProps> & Pick<QuantityInputProps, 'value'>) {
   return (
     <QuantityInput
       onChanged={() => undefined}
@@ -33,7 +36,7 @@ function dashboardStepper(props: Partial<QuantityInputProps> & Pick<QuantityInpu
 
 async function stepper(props: Partial<QuantityInputProps> & Pick<QuantityInputProps, 'value'>) {
   const onChanged = vi.fn<(text: string) => void>();
-  const screen = await render(dashboardStepper({ onChanged, ...props }), { wrapper: Themed });
+  const screen = await render(countStepper({ onChanged, ...props }), { wrapper: Themed });
   return {
     screen,
     onChanged,
@@ -75,7 +78,7 @@ describe('QuantityInput presses', () => {
 
   it('keeps its text when the parent passes a new value, and presses from the new value', async () => {
     const { screen, box, plus, onChanged } = await stepper({ value: 1 });
-    await screen.rerender(dashboardStepper({ value: 41, onChanged }));
+    await screen.rerender(countStepper({ value: 41, onChanged }));
     await expect.element(box).toHaveValue('1');
     await plus.click();
     await expect.element(box).toHaveValue('42');
@@ -86,14 +89,14 @@ describe('QuantityInput presses', () => {
     await plus.click();
     await expect.element(box).toHaveValue('1,235');
     await screen.rerender(<div />);
-    await screen.rerender(dashboardStepper({ value: 1234 }));
+    await screen.rerender(countStepper({ value: 1234 }));
     await expect.element(screen.getByRole('textbox', { name: 'Swaps' })).toHaveValue('1,234');
   });
 
   it('goes up and down with a parent that stores what it reports', async () => {
     function Parent() {
       const [quantity, setQuantity] = useState(1n);
-      return dashboardStepper({
+      return countStepper({
         value: quantity,
         onChanged: (text) => setQuantity(BigInt(text.replaceAll(',', ''))),
       });

@@ -5,8 +5,7 @@ import { AppTheme, cssColor } from '../components/themes/themes.ts';
 import type { SessionScreens } from '../models/common/user_change_notifier.ts';
 import type { ScreenHandle } from '../platform/state/screen_handle.ts';
 import { TimedSplash } from '../platform/ui/timed_splash.tsx';
-import { LogInView } from './log_in/log_in_view.tsx';
-import { SignupScreen } from './signup/signup_screen.tsx';
+import { LogInScreen } from './sign_in_screens.tsx';
 
 /** How long the success animation stays after its fade-in, before the next screen. */
 export const successSplashMs = 3500;
@@ -31,12 +30,8 @@ function successSplash(
   );
 }
 
-/**
- * What the session holder shows when a rider signs in, signs up or logs out, and how the login
- * and signup screens lead to each other.
- */
+/** What the session holder shows when a rider signs in, signs up or logs out. */
 export const sessionScreens: SessionScreens = {
-  login: (next) => <LogInView nextScreen={next} />,
-  signup: (next) => <SignupScreen nextScreen={next} />,
+  login: (next) => <LogInScreen nextScreen={next} />,
   success: successSplash,
 };

@@ -5,15 +5,12 @@ import type { ScreenHandle } from '../../platform/state/screen_handle.ts';
 import { UserModule } from '../user/user_model.ts';
 
 /**
- * The screens that a change of session shows, and the sign-in screens that lead to each other.
- * The holder cannot import them, since their models import the holder; it is given a way to
- * load them when it is made.
+ * The screens that a change of session shows. The holder cannot import them, since their models
+ * import the holder; it is given a way to load them when it is made.
  */
 export interface SessionScreens {
-  /** The login screen (shown after logout, or from the signup screen), leading to `nextScreen`. */
+  /** The login screen shown after a logout, leading to `nextScreen`. */
   login(nextScreen: ReactElement): ReactElement;
-  /** The signup screen, reached from the login screen, leading to `nextScreen`. */
-  signup(nextScreen: ReactElement): ReactElement;
   /**
    * The success animation shown after a sign-in or sign-up, leading to `nextScreen`; `handle`
    * is the signing-in screen's, which names it in the rider's language.
@@ -34,11 +31,6 @@ export class userChangeNotifier extends ChangeNotifier {
 
   constructor(private readonly loadScreens: SessionScreensLoader) {
     super();
-  }
-
-  /** The session's screens, for the sign-in screens that lead to each other. */
-  screens(): Promise<SessionScreens> {
-    return this.loadScreens();
   }
 
   /** Loads the stored rider (none when nothing is stored). Failures go to the caller. */

@@ -9,13 +9,14 @@ import {
 import { en } from '../../test_support/auth_test_rig.ts';
 import { answersJson, heldAnswer, jsonAnswer } from '../../test_support/fake_http.ts';
 import { riderAnswer, testRider } from '../../test_support/rider.ts';
-import { LogInView } from './log_in_view.tsx';
+// The login screen as the app shows it, with its way to the signup screen.
+import { LogInScreen } from '../sign_in_screens.tsx';
 
 afterEach(() => AppTranslations.resetForTest());
 
 async function showLogin(options: AuthScreenOptions = {}): Promise<AuthScreenRig> {
   await page.viewport(390, 844);
-  const rig = await showAuthScreen((next) => <LogInView nextScreen={next} />, options);
+  const rig = await showAuthScreen((next) => <LogInScreen nextScreen={next} />, options);
   await expect.element(rig.screen.getByTestId('login-screen')).toBeVisible();
   return rig;
 }
@@ -46,7 +47,7 @@ describe('the login screen', () => {
 
   it('goes straight to the next screen, without the success animation, for a stored rider', async () => {
     await page.viewport(390, 844);
-    const rig = await showAuthScreen((next) => <LogInView nextScreen={next} />, {
+    const rig = await showAuthScreen((next) => <LogInScreen nextScreen={next} />, {
       rider: testRider(),
     });
     await expect.element(rig.screen.getByTestId('next-screen')).toBeInTheDocument();

@@ -1,6 +1,6 @@
-import { Box, CircularProgress } from '@mui/material';
 import { useState, type ReactElement } from 'react';
 import { Common } from '../../components/common.tsx';
+import { ScreenProgress } from '../../components/screen_progress.tsx';
 import { translate } from '../../components/localization/app_translations.ts';
 import { LogInModel, LogInModelStatus } from '../../models/log_in/log_in_model.ts';
 import { useModel } from '../../platform/state/model_scope.ts';
@@ -9,7 +9,6 @@ import { AuthField } from '../auth_field.tsx';
 import { AuthSubmitButton } from '../auth_buttons.tsx';
 import { AuthForm } from '../auth_form.tsx';
 import { AuthScreenFrame } from '../auth_screen_frame.tsx';
-import { showSignInScreen } from '../auth_screens.ts';
 import { loginFormProblem, submitAuthForm } from '../auth_submit.ts';
 import { FormKey, FormState } from '../../models/common/form_state.ts';
 import { useFormKey } from '../use_form_key.ts';
@@ -25,6 +24,8 @@ export interface _LogInViewState {
 export interface LogInViewProps {
   /** The screen that follows a successful login or a stored session. */
   readonly nextScreen: ReactElement;
+  /** Shows the signup screen in place of this one (its "Sign up" link). */
+  readonly showSignup: (handle: ScreenHandle) => void;
 }
 
 interface LogInFormProps {
@@ -66,7 +67,7 @@ function LogInForm({ handle, state, form, toggleObscure, onLogin }: LogInFormPro
  * The login screen: a rider signs in with a rider ID or phone number and a password. Its model
  * first looks for a stored rider and forwards to `nextScreen` if it finds one.
  */
-export function LogInView({ nextScreen }: LogInViewProps): ReactElement {
+export function LogInView({ nextScreen, showSignup }: LogInViewProps): ReactElement {
   const handle = useScreenHandle();
   const [state, setState] = useState<_LogInViewState>(() => ({
     formKey: new FormKey(),
@@ -77,11 +78,7 @@ export function LogInView({ nextScreen }: LogInViewProps): ReactElement {
   const model = useModel(() => LogInModel.instance(handle, nextScreen));
 
   if (model.status === LogInModelStatus.Loading) {
-    return (
-      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress aria-label={translate(handle, 'key_a11y_loading')} />
-      </Box>
-    );
+    return <ScreenProgress />;
   }
 
   const toggleObscure = () =>
@@ -119,7 +116,7 @@ export function LogInView({ nextScreen }: LogInViewProps): ReactElement {
       }
       otherScreen={{
         labelKey: 'key_btn_sign_up',
-        show: () => showSignInScreen(handle, (screens) => screens.signup(nextScreen)),
+        show: () => showSignup(handle),
       }}
     />
   );

@@ -9,13 +9,14 @@ import {
 import { completeSignup as complete, en } from '../../test_support/auth_test_rig.ts';
 import { answersJson, heldAnswer, jsonAnswer } from '../../test_support/fake_http.ts';
 import { riderAnswer } from '../../test_support/rider.ts';
-import { SignupView } from './signup_view.tsx';
+// The signup screen as the app shows it, with its way back to the login screen.
+import { SignupScreen } from '../sign_in_screens.tsx';
 
 afterEach(() => AppTranslations.resetForTest());
 
 async function showSignup(options: AuthScreenOptions = {}): Promise<AuthScreenRig> {
   await page.viewport(390, 844);
-  const rig = await showAuthScreen((next) => <SignupView nextScreen={next} />, options);
+  const rig = await showAuthScreen((next) => <SignupScreen nextScreen={next} />, options);
   await expect.element(rig.screen.getByTestId('signup-screen')).toBeVisible();
   return rig;
 }

@@ -14,7 +14,6 @@ import {
 import { AuthSubmitButton } from '../auth_buttons.tsx';
 import { AuthForm } from '../auth_form.tsx';
 import { AuthScreenFrame } from '../auth_screen_frame.tsx';
-import { showSignInScreen } from '../auth_screens.ts';
 import { signupFormProblem, submitAuthForm } from '../auth_submit.ts';
 import { FormKey, FormState } from '../../models/common/form_state.ts';
 import { useFormKey } from '../use_form_key.ts';
@@ -84,6 +83,8 @@ export interface _SignupViewState {
 export interface SignupViewProps {
   /** The screen after a successful signup; handed on unchanged to the login screen's link. */
   readonly nextScreen: ReactElement;
+  /** Shows the login screen in place of this one (its "Login" link). */
+  readonly showLogin: (handle: ScreenHandle) => void;
 }
 
 interface SignupFormProps {
@@ -123,7 +124,7 @@ function SignupForm({
  * The signup screen: a new rider registers and is signed in at once. There is no loading
  * state; the sign-up button stays enabled while a request is under way.
  */
-export function SignupView({ nextScreen }: SignupViewProps): ReactElement {
+export function SignupView({ nextScreen, showLogin }: SignupViewProps): ReactElement {
   const handle = useScreenHandle();
   const [state, setState] = useState<_SignupViewState>(() => ({
     formKey: new FormKey(),
@@ -160,7 +161,7 @@ export function SignupView({ nextScreen }: SignupViewProps): ReactElement {
       }
       otherScreen={{
         labelKey: 'key_btn_login',
-        show: () => showSignInScreen(handle, (screens) => screens.login(nextScreen)),
+        show: () => showLogin(handle),
       }}
     />
   );

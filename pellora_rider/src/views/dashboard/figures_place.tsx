@@ -1,4 +1,5 @@
-import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import { Box, Button, Typography } from '@mui/material';
+import { ScreenProgress } from 'pellora_package';
 import type { ReactElement } from 'react';
 import { DashboardFailure } from '../../models/dashboard/dashboard_model.ts';
 import { lastUpdatedText, type LastFigures } from '../../models/dashboard/last_figures.ts';
@@ -6,12 +7,8 @@ import { CounterTiles } from './counter_tiles.tsx';
 
 /** The figures' place while they are fetched: the progress indicator, where the counters go. */
 export function FiguresProgress(): ReactElement {
-  return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', minHeight: 96 }}>
-      {/* A thickness of 4.4 in the indicator's 44-unit box is a 4 px stroke at its 40 px size. */}
-      <CircularProgress thickness={4.4} aria-label="Loading" />
-    </Box>
-  );
+  // The dashboard speaks English on every device.
+  return <ScreenProgress label="Loading" minHeight={96} />;
 }
 
 export interface FiguresFailedProps {

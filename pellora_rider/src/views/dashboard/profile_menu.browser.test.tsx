@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LocalDB, LogInView, userChangeNotifier } from 'pellora_package';
+import { LocalDB, LogInScreen, userChangeNotifier } from 'pellora_package';
 import type { TestRoot } from '../../test_support/test_root.tsx';
 import { phone, showDashboard } from '../../test_support/dashboard_screen.tsx';
 import { DashboardView } from './dashboard_view.tsx';
@@ -49,7 +49,7 @@ describe('DashboardView profile menu', () => {
     await expect.poll(() => root.screen.getByText(/Rider ID/).elements()).toHaveLength(0);
     expect(root.replaced).toHaveLength(1);
     const shown = root.replaced[0]!.screen;
-    expect(shown.type).toBe(LogInView);
+    expect(shown.type).toBe(LogInScreen);
     expect((shown.props as { nextScreen: { type: unknown } }).nextScreen.type).toBe(DashboardView);
     expect(root.registry.read(userChangeNotifier).user).toBeUndefined();
   });
