@@ -79,7 +79,7 @@ export default defineConfig({
           environment: 'node',
           // The tools first (see chromiumProject), then a PostgreSQL server for the tests of the
           // PostgreSQL store.
-          globalSetup: [TOOLS_SETUP, 'swap_service/src/pg_global_setup.ts'],
+          globalSetup: [TOOLS_SETUP, 'swap_service/src/testing/pg_global_setup.ts'],
           include: ['**/*.test.ts'],
           exclude: ['**/node_modules/**', '**/dist/**', 'e2e/**', '**/*.browser.test.*'],
         },

@@ -4,13 +4,13 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { freePort } from '../../scripts/postgres.ts';
 import { runCli, type CliEnvironment } from './cli.ts';
-import { openDatabase } from './db.ts';
-import type { DashboardAnswer } from './dashboard_query.ts';
-import { chooseStore, StoreChoiceError } from './open_store.ts';
-import { PostgresSwapStore } from './pg_store.ts';
-import { SqliteSwapStore } from './sqlite_store.ts';
-import { postgresSchemaForFile } from './test_engines.ts';
-import { storeRider, TEST_NOW } from './test_support.ts';
+import { openDatabase } from './store/sqlite/db.ts';
+import type { DashboardAnswer } from './store/sqlite/dashboard_query.ts';
+import { chooseStore, StoreChoiceError } from './compose/open_store.ts';
+import { PostgresSwapStore } from './store/postgres/pg_store.ts';
+import { SqliteSwapStore } from './store/sqlite/sqlite_store.ts';
+import { postgresSchemaForFile } from './testing/test_engines.ts';
+import { storeRider, TEST_NOW } from './testing/test_support.ts';
 
 const NOW = TEST_NOW;
 /** Stands for the stored rider's ID, which is random, in a command line. */

@@ -1,20 +1,20 @@
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { runExport, runImport } from './dump_commands.ts';
-import { jsonText } from './json_text.ts';
-import { describeMigration } from './migrations.ts';
+import { runExport, runImport } from './dump/dump_commands.ts';
+import { jsonText } from './common/json_text.ts';
+import { describeMigration } from './store/migrations.ts';
 import {
   chooseStore,
   DATABASE_URL_VARIABLE,
   openSwapStore,
   StoreChoiceError,
   type OpenedStore,
-} from './open_store.ts';
-import { commandLinePath, DEFAULT_DB_PATH } from './paths.ts';
-import type { RiderRow } from './riders.ts';
-import { MAX_SWAPS_PER_WRITE, SWAPS_PER_REFERRAL } from './swap_writes.ts';
-import { formatDateTime, parseDateTime } from './time.ts';
-import { applyTimeZone, chooseTimeZone, TIME_ZONE_VARIABLE } from './time_zone.ts';
+} from './compose/open_store.ts';
+import { commandLinePath, DEFAULT_DB_PATH } from './common/paths.ts';
+import type { RiderRow } from './store/riders.ts';
+import { MAX_SWAPS_PER_WRITE, SWAPS_PER_REFERRAL } from './store/sqlite/swap_writes.ts';
+import { formatDateTime, parseDateTime } from './common/time.ts';
+import { applyTimeZone, chooseTimeZone, TIME_ZONE_VARIABLE } from './common/time_zone.ts';
 
 export const CLI_USAGE = `Usage: npm run swap-service -- <command> [options] [--db FILE]
 

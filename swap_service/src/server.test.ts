@@ -8,13 +8,13 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { StoreChoiceError } from './open_store.ts';
-import { createTestSchema } from './pg_test_support.ts';
+import { StoreChoiceError } from './compose/open_store.ts';
+import { createTestSchema } from './testing/pg_test_support.ts';
 import { startServer, type RunningServer } from './server.ts';
-import { postgresSchemaForFile } from './test_engines.ts';
-import { LIMITER_TABLES } from './pg_limiter_store.ts';
-import { DEFAULT_RATE_LIMIT } from './rate_limit.ts';
-import { machineTimeZone } from './time_zone.ts';
+import { postgresSchemaForFile } from './testing/test_engines.ts';
+import { LIMITER_TABLES } from './store/postgres/limiter_store.ts';
+import { DEFAULT_RATE_LIMIT } from './limits/rate_limit.ts';
+import { machineTimeZone } from './common/time_zone.ts';
 import {
   builtAppFixture,
   FAST_COST,
@@ -22,7 +22,7 @@ import {
   RIDER,
   TEST_NOW,
   TestClock,
-} from './test_support.ts';
+} from './testing/test_support.ts';
 
 const form = (fields: Record<string, string>): RequestInit => ({
   method: 'POST',

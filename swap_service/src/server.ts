@@ -3,34 +3,34 @@ import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { getRequestListener } from '@hono/node-server';
-import { answer, MESSAGES } from './answers.ts';
-import { createApp, type AppOptions } from './app.ts';
+import { answer, MESSAGES } from './common/answers.ts';
+import { createApp, type AppOptions } from './routes/app.ts';
 import {
   DEFAULT_CONNECTION_LIMITS,
   guardConnections,
   writeServiceAnswer,
   type ConnectionLimits,
-} from './connections.ts';
-import { SERVER_BUSY_TIMEOUT_MS, type SwapDatabase } from './db.ts';
-import { DEFAULT_HASH_GATE, HashGate, type HashGateSettings } from './hash_gate.ts';
-import { describeMigration, type MigrationResult } from './migrations.ts';
+} from './http/connections.ts';
+import { SERVER_BUSY_TIMEOUT_MS, type SwapDatabase } from './store/sqlite/db.ts';
+import { DEFAULT_HASH_GATE, HashGate, type HashGateSettings } from './limits/hash_gate.ts';
+import { describeMigration, type MigrationResult } from './store/migrations.ts';
 import {
   chooseStore,
   DATABASE_URL_VARIABLE,
   openSwapStore,
   StoreChoiceError,
   type OpenedStore,
-} from './open_store.ts';
-import { postgresLimiterStore, type PostgresLimiterStore } from './pg_limiter_store.ts';
-import { DEFAULT_RATE_LIMIT } from './rate_limit.ts';
-import { DEFAULT_SIGN_INS } from './sign_ins.ts';
-import { commandLinePath, DEFAULT_DB_PATH, DEFAULT_STATIC_DIR } from './paths.ts';
-import { setSecurityHeaders } from './security_headers.ts';
-import { SqliteSwapStore } from './sqlite_store.ts';
-import { StaticFiles } from './static_files.ts';
-import type { SwapStore } from './store.ts';
-import { applyTimeZone, chooseTimeZone, TIME_ZONE_VARIABLE } from './time_zone.ts';
-import { TrustedProxies } from './trusted_proxies.ts';
+} from './compose/open_store.ts';
+import { postgresLimiterStore, type PostgresLimiterStore } from './store/postgres/limiter_store.ts';
+import { DEFAULT_RATE_LIMIT } from './limits/rate_limit.ts';
+import { DEFAULT_SIGN_INS } from './limits/sign_ins.ts';
+import { commandLinePath, DEFAULT_DB_PATH, DEFAULT_STATIC_DIR } from './common/paths.ts';
+import { setSecurityHeaders } from './http/security_headers.ts';
+import { SqliteSwapStore } from './store/sqlite/sqlite_store.ts';
+import { StaticFiles } from './routes/static_files.ts';
+import type { SwapStore } from './store/store.ts';
+import { applyTimeZone, chooseTimeZone, TIME_ZONE_VARIABLE } from './common/time_zone.ts';
+import { TrustedProxies } from './http/trusted_proxies.ts';
 
 export interface ServerOptions extends Omit<AppOptions, 'store' | 'hashing'> {
   /** 0 picks a free port. */

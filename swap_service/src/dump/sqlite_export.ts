@@ -1,0 +1,82 @@
+import { join } from 'node:path';
+import type { SwapDatabase } from '../store/sqlite/db.ts';
+import { DumpFileWriter, startDumpFolder, syncFolder, writeSmallFile } from './dump_files.ts';
+import {
+  copyRow,
+  DUMP_FORMAT,
+  DUMP_FORMAT_VERSION,
+  DUMP_SCHEMA_VERSION,
+  DUMP_TABLES,
+  DumpError,
+  MANIFEST_FILE,
+  tableFile,
+  type DumpManifest,
+  type DumpTable,
+} from './dump_format.ts';
+
+export interface ExportOptions {
+  /** Replace a dump already in the folder. */
+  force?: boolean;
+  now?: () => Date;
+}
+
+function exportTable(db: SwapDatabase, table: DumpTable, path: string) {
+  const columns = table.columns.map((column) => column.name).join(', ');
+  // Every integer comes out as a bigint, so a 63-bit rider ID keeps every digit.
+  const rows = db
+    .prepare<[], unknown[]>(`SELECT ${columns} FROM ${table.name} ORDER BY id`)
+    .safeIntegers(true)
+    .raw(true);
+  const writer = new DumpFileWriter(path);
+  let facts;
+  try {
+    for (const row of rows.iterate()) writer.writeRow(copyRow(table, row));
+  } finally {
+    facts = writer.finish();
+  }
+  return { ...facts, columns: table.columns.map((column) => column.name) };
+}
+
+/**
+ * Writes the four tables of a swap database into the folder `target` as COPY text files and a
+ * manifest. The tables are read in one read transaction, so the dump is one consistent
+ * snapshot while the server keeps writing; the folder appears only once every file is on disk.
+ */
+export function exportDump(
+  db: SwapDatabase,
+  target: string,
+  { force = false, now = () => new Date() }: ExportOptions = {},
+): DumpManifest {
+  const version = db.pragma('user_version', { simple: true });
+  if (version !== DUMP_SCHEMA_VERSION) {
+    throw new DumpError(`The database has schema ${String(version)}, not ${DUMP_SCHEMA_VERSION}`);
+  }
+  const folder = startDumpFolder(target, { force });
+  try {
+    const read = db.transaction(() => {
+      const exportedAt = now().toISOString();
+      const tables = Object.fromEntries(
+        DUMP_TABLES.map((table) => [
+          table.name,
+          exportTable(db, table, join(folder.staging, tableFile(table.name))),
+        ]),
+      ) as DumpManifest['tables'];
+      return { exportedAt, tables };
+    });
+    const { exportedAt, tables } = read();
+    const manifest: DumpManifest = {
+      format: DUMP_FORMAT,
+      formatVersion: DUMP_FORMAT_VERSION,
+      schemaVersion: DUMP_SCHEMA_VERSION,
+      exportedAt,
+      tables,
+    };
+    writeSmallFile(join(folder.staging, MANIFEST_FILE), `${JSON.stringify(manifest, null, 2)}\n`);
+    syncFolder(folder.staging);
+    folder.commit();
+    return manifest;
+  } catch (error) {
+    folder.discard();
+    throw error;
+  }
+}

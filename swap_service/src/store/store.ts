@@ -1,0 +1,38 @@
+import type { DashboardSnapshot } from './sqlite/dashboard_query.ts';
+import type { NewRider, RiderId, RiderRow } from './riders.ts';
+import type { SwapRequest } from './sqlite/swap_writes.ts';
+
+/** How a month seed spreads its writes: swaps per transaction, and a pause between two. */
+export interface SeedBatching {
+  batchSize?: number;
+  pause?: () => Promise<void> | void;
+}
+
+/**
+ * The riders and their swap figures: the one object the routes and the CLI hold, whatever
+ * database lies beneath. Every operation is asynchronous, so that a store may talk to a database
+ * server; each write is one transaction together with the bump of the rider's version (a seed,
+ * one per batch), so a cached dashboard goes stale with the write that changed it.
+ */
+export interface SwapStore {
+  /** Registers a rider under a new random ID; rejects with PhoneTakenError for a taken phone. */
+  createRider(rider: NewRider): Promise<RiderRow>;
+  riderById(id: RiderId): Promise<RiderRow | undefined>;
+  riderByPhone(phone: string): Promise<RiderRow | undefined>;
+  /** The rider named by a UserID in decimal text or by a phone number as riders type it. */
+  findRider(phoneOrId: string): Promise<RiderRow | undefined>;
+  /** The rider's data version, or undefined for an unknown rider. */
+  riderVersion(id: RiderId): Promise<number | undefined>;
+  /** Records a recharge of `swaps` paid swaps; resolves to its ID. */
+  addRecharge(riderId: RiderId, swaps: number, at: Date): Promise<number>;
+  /** Grants `swaps` free swaps; resolves to the grant's ID. */
+  grantFreeSwaps(riderId: RiderId, swaps: number, at: Date): Promise<number>;
+  /** Records one referral: one more in ReferData and SWAPS_PER_REFERRAL free swaps. */
+  grantReferral(riderId: RiderId, at: Date): Promise<number>;
+  /** Records a swap; rejects with NoSwapAvailableError when none of its kind is left. */
+  recordSwap(riderId: RiderId, request: SwapRequest): Promise<number>;
+  /** One recharge of `swaps` and as many paid swaps spread over `now`'s month up to `now`. */
+  seedMonth(riderId: RiderId, swaps: number, now: Date, batching?: SeedBatching): Promise<void>;
+  /** The dashboard of a rider as of `now`, read in one snapshot; undefined for an unknown rider. */
+  dashboard(riderId: RiderId, now: Date): Promise<DashboardSnapshot | undefined>;
+}
