@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { freePort } from '../../scripts/postgres.ts';
 import { runCli, type CliEnvironment } from './cli.ts';
 import { openDatabase } from './store/sqlite/db.ts';
-import type { DashboardAnswer } from './store/sqlite/dashboard_query.ts';
+import type { DashboardAnswer } from './store/dashboard.ts';
 import { chooseStore, StoreChoiceError } from './compose/open_store.ts';
 import { PostgresSwapStore } from './store/postgres/pg_store.ts';
 import { SqliteSwapStore } from './store/sqlite/sqlite_store.ts';

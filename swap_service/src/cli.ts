@@ -12,7 +12,7 @@ import {
 } from './compose/open_store.ts';
 import { commandLinePath, DEFAULT_DB_PATH } from './common/paths.ts';
 import type { RiderRow } from './store/riders.ts';
-import { MAX_SWAPS_PER_WRITE, SWAPS_PER_REFERRAL } from './store/sqlite/swap_writes.ts';
+import { MAX_SWAPS_PER_WRITE, SWAPS_PER_REFERRAL } from './store/swaps.ts';
 import { formatDateTime, parseDateTime } from './common/time.ts';
 import { applyTimeZone, chooseTimeZone, TIME_ZONE_VARIABLE } from './common/time_zone.ts';
 

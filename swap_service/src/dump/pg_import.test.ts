@@ -18,7 +18,7 @@ import { latestVersion } from '../store/migrations.ts';
 import { importDump } from './pg_import.ts';
 import { PostgresSwapStore } from '../store/postgres/pg_store.ts';
 import { createTestSchema } from '../testing/pg_test_support.ts';
-import { RiderTable, type RiderId } from '../store/riders.ts';
+import type { RiderId } from '../store/riders.ts';
 import { exportDump } from './sqlite_export.ts';
 import { SqliteSwapStore } from '../store/sqlite/sqlite_store.ts';
 import { postgresSchemaForFile } from '../testing/test_engines.ts';
@@ -43,13 +43,19 @@ interface Fixture {
  */
 async function fillSqlite(db: SwapDatabase): Promise<Fixture> {
   const store = new SqliteSwapStore(db);
-  const table = new RiderTable(db);
-  const rider = (phone: string, id: RiderId, name: string) =>
-    table.createRider({ name, phone, deid: 'DE-1', passwordHash: 'scrypt$x', at: at(1) }, () => id)
-      .id;
+  const rider = async (phone: string, id: RiderId, name: string) =>
+    (
+      await new SqliteSwapStore(db, { newRiderId: () => id }).createRider({
+        name,
+        phone,
+        deid: 'DE-1',
+        passwordHash: 'scrypt$x',
+        at: at(1),
+      })
+    ).id;
   const random = await storeRider(store, { phone: '9876543210', at: at(1) });
-  const largest = rider('9123456789', LARGEST_ID, 'आशा \\N back\\slash');
-  const old = rider('9000000001', OLD_ID, 'Old Timer');
+  const largest = await rider('9123456789', LARGEST_ID, 'आशा \\N back\\slash');
+  const old = await rider('9000000001', OLD_ID, 'Old Timer');
   db.prepare("UPDATE riders SET deid = 'tab\there', refer_id = ? WHERE id = ?").run(
     'line\nbreak\r\n',
     OLD_ID,

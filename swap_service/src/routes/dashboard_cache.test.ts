@@ -5,7 +5,7 @@ import { gunzipSync } from 'node:zlib';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createApp } from './app.ts';
 import { CachedAnswer, DashboardCache } from './dashboard_cache.ts';
-import type { DashboardAnswer } from '../store/sqlite/dashboard_query.ts';
+import type { DashboardAnswer } from '../store/dashboard.ts';
 import { openDatabase } from '../store/sqlite/db.ts';
 import type { RiderId } from '../store/riders.ts';
 import { runCli } from '../cli.ts';

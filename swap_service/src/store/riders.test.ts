@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from './sqlite/db.ts';
-import { MAX_RIDER_ID, parseUserId, randomRiderId, RiderTable } from './riders.ts';
+import { SqliteSwapStore } from './sqlite/sqlite_store.ts';
+import { MAX_RIDER_ID, parseUserId, randomRiderId } from './riders.ts';
 import { TEST_NOW } from '../testing/test_support.ts';
 
 const rider = (phone: string) => ({
@@ -25,26 +26,26 @@ describe('rider IDs', () => {
     expect([ones & (2n ** 62n - 1n), zeros]).toEqual([2n ** 62n - 1n, 2n ** 62n - 1n]);
   });
 
-  it('are stored and read back with every digit, and a taken one is drawn again', () => {
-    const riders = new RiderTable(openDatabase(':memory:'));
+  it('are stored and read back with every digit, and a taken one is drawn again', async () => {
     const draws = [MAX_RIDER_ID, MAX_RIDER_ID, 2n ** 53n + 1n];
     const next = () => draws.shift() ?? randomRiderId();
-    expect(riders.createRider(rider('9000000001'), next).id).toBe(MAX_RIDER_ID);
-    expect(riders.createRider(rider('9000000002'), next).id).toBe(2n ** 53n + 1n);
-    expect(riders.riderById(2n ** 53n + 1n)?.phone).toBe('9000000002');
-    expect(riders.riderById(2n ** 53n)).toBeUndefined();
-    expect(riders.findRider('9223372036854775807')?.phone).toBe('9000000001');
+    const riders = new SqliteSwapStore(openDatabase(':memory:'), { newRiderId: next });
+    expect((await riders.createRider(rider('9000000001'))).id).toBe(MAX_RIDER_ID);
+    expect((await riders.createRider(rider('9000000002'))).id).toBe(2n ** 53n + 1n);
+    expect((await riders.riderById(2n ** 53n + 1n))?.phone).toBe('9000000002');
+    expect(await riders.riderById(2n ** 53n)).toBeUndefined();
+    expect((await riders.findRider('9223372036854775807'))?.phone).toBe('9000000001');
   });
 
-  it('of riders registered before keep working', () => {
+  it('of riders registered before keep working', async () => {
     const db = openDatabase(':memory:');
     db.prepare(
       `INSERT INTO riders (id, name, phone, password_hash, created_at, updated_at)
        VALUES (7, 'Old', '9000000007', 'scrypt$unused', '2025-01-01 10:00:00', '2025-01-01 10:00:00')`,
     ).run();
-    const riders = new RiderTable(db);
-    expect(riders.findRider('7')?.phone).toBe('9000000007');
-    expect(riders.riderVersion(7n)).toBe(0);
+    const riders = new SqliteSwapStore(db);
+    expect((await riders.findRider('7'))?.phone).toBe('9000000007');
+    expect(await riders.riderVersion(7n)).toBe(0);
   });
 
   it.each([

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { DashboardAnswer } from './sqlite/dashboard_query.ts';
+import type { DashboardAnswer } from './dashboard.ts';
 import { UnknownRiderError, type RiderId } from './riders.ts';
 import type { SwapStore } from './store.ts';
-import { NoSwapAvailableError } from './sqlite/swap_writes.ts';
+import { NoSwapAvailableError } from './swaps.ts';
 import { testEngines } from '../testing/test_engines.ts';
 import { storeRider, TEST_NOW } from '../testing/test_support.ts';
 

@@ -1,12 +1,6 @@
-import type { DashboardSnapshot } from './sqlite/dashboard_query.ts';
+import type { DashboardSnapshot } from './dashboard.ts';
 import type { NewRider, RiderId, RiderRow } from './riders.ts';
-import type { SwapRequest } from './sqlite/swap_writes.ts';
-
-/** How a month seed spreads its writes: swaps per transaction, and a pause between two. */
-export interface SeedBatching {
-  batchSize?: number;
-  pause?: () => Promise<void> | void;
-}
+import type { SeedBatching, SwapRequest } from './swaps.ts';
 
 /**
  * The riders and their swap figures: the one object the routes and the CLI hold, whatever

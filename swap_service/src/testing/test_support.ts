@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Hono } from 'hono';
 import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
 import { createApp, type AppOptions } from '../routes/app.ts';
-import type { DashboardAnswer } from '../store/sqlite/dashboard_query.ts';
+import type { DashboardAnswer } from '../store/dashboard.ts';
 import { openDatabase, type SwapDatabase } from '../store/sqlite/db.ts';
 import type { RiderId, RiderRecord } from '../store/riders.ts';
 import { SqliteSwapStore } from '../store/sqlite/sqlite_store.ts';

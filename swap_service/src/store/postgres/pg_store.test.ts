@@ -9,7 +9,7 @@ import { PostgresSwapStore } from './pg_store.ts';
 import { MAX_RIDER_ID, PhoneTakenError, randomRiderId, type RiderId } from '../riders.ts';
 import { SqliteSwapStore } from '../sqlite/sqlite_store.ts';
 import type { SwapStore } from '../store.ts';
-import { NoSwapAvailableError } from '../sqlite/swap_writes.ts';
+import { NoSwapAvailableError } from '../swaps.ts';
 import { postgresSchemaForFile, testEngines } from '../../testing/test_engines.ts';
 import {
   DASHBOARD,

@@ -1,50 +1,20 @@
 import type { Sql, TransactionSql } from 'postgres';
+import { MAX_HISTORY_ENTRIES, type DashboardFigures, type HistorySwap } from '../dashboard.ts';
 import {
-  MAX_HISTORY_ENTRIES,
-  type DashboardSnapshot,
-  type HistoryEntry,
-  type SwapCounter,
-} from '../sqlite/dashboard_query.ts';
-import { normalisePhone } from '../phone.ts';
-import {
-  ID_ATTEMPTS,
-  parseUserId,
-  PhoneTakenError,
-  randomRiderId,
-  riderRecord,
   UnknownRiderError,
-  type NewRider,
+  type RiderClash,
   type RiderId,
+  type RiderInsert,
   type RiderRow,
 } from '../riders.ts';
-import type { SeedBatching, SwapStore } from '../store.ts';
-import {
-  checkSwapCount,
-  DEFAULT_SEED_BATCH,
-  NoSwapAvailableError,
-  randomBatteryId,
-  seedSwapTimes,
-  SWAPS_PER_REFERRAL,
-  type SwapRequest,
-} from '../sqlite/swap_writes.ts';
-import { formatDateTime, monthBounds } from '../../common/time.ts';
+import { SwapStoreRules, type StoreOptions } from '../store_rules.ts';
+import type { SeedBatch, SwapInsert, SwapsLeft } from '../swaps.ts';
 
 /**
  * A rider row as postgres.js gives it: bigint columns arrive as decimal text, so an ID above 2^53
  * keeps every digit until it becomes a bigint here.
  */
-interface StoredRider {
-  id: string;
-  name: string;
-  phone: string;
-  deid: string;
-  password_hash: string;
-  refer_id: string;
-  is_admin: number;
-  created_at: string;
-  updated_at: string;
-  version: string;
-}
+type StoredRider = Omit<RiderRow, 'id' | 'version'> & { id: string; version: string };
 
 /** The dashboard's one row: the rider, the totals (bigint sums and counts, as text) and the history. */
 interface DashboardRow extends StoredRider {
@@ -89,8 +59,16 @@ function riderRow(stored: StoredRider): RiderRow {
   };
 }
 
-function counter(total: number, used: number): SwapCounter {
-  return { Total: total, Used: used, Available: total - used };
+function historySwap([
+  id,
+  rechargeId,
+  isFree,
+  returnBatteryId,
+  swappedBatteryId,
+  createdAt,
+  updatedAt,
+]: StoredSwap): HistorySwap {
+  return { id, rechargeId, isFree, returnBatteryId, swappedBatteryId, createdAt, updatedAt };
 }
 
 function uniqueViolation(error: unknown, constraint: string): boolean {
@@ -103,9 +81,17 @@ function uniqueViolation(error: unknown, constraint: string): boolean {
   );
 }
 
-export interface PostgresStoreOptions {
-  /** Where new riders' IDs come from; tests give a clash on purpose. */
-  newRiderId?: () => RiderId;
+/** A swap as a row of the swaps table, for a bulk insert. */
+function swapColumns(swap: SwapInsert) {
+  return {
+    rider_id: swap.riderId,
+    recharge_id: swap.rechargeId,
+    is_free: swap.isFree,
+    return_battery_id: swap.returnBatteryId,
+    swapped_battery_id: swap.swappedBatteryId,
+    created_at: swap.at,
+    updated_at: swap.at,
+  };
 }
 
 /**
@@ -116,32 +102,12 @@ export interface PostgresStoreOptions {
  * after it sees what the previous writer committed. The dashboard is one statement, so one
  * snapshot. Answers are the same, byte for byte, as the SQLite store's for the same data.
  */
-export class PostgresSwapStore implements SwapStore {
-  private readonly newRiderId: () => RiderId;
-
+export class PostgresSwapStore extends SwapStoreRules {
   constructor(
     readonly sql: Sql,
-    options: PostgresStoreOptions = {},
+    options: StoreOptions = {},
   ) {
-    this.newRiderId = options.newRiderId ?? randomRiderId;
-  }
-
-  async createRider(rider: NewRider): Promise<RiderRow> {
-    const at = formatDateTime(rider.at);
-    for (let attempt = 1; ; attempt += 1) {
-      try {
-        const [row] = await this.sql<StoredRider[]>`
-          INSERT INTO riders (id, name, phone, deid, password_hash, created_at, updated_at)
-          VALUES (${this.newRiderId()}, ${rider.name}, ${rider.phone}, ${rider.deid},
-                  ${rider.passwordHash}, ${at}, ${at})
-          RETURNING ${this.sql.unsafe(RIDER_COLUMNS)}`;
-        if (!row) throw new Error('Inserting a rider returned no row');
-        return riderRow(row);
-      } catch (error) {
-        if (uniqueViolation(error, 'riders_phone_key')) throw new PhoneTakenError();
-        if (!uniqueViolation(error, 'riders_pkey') || attempt >= ID_ATTEMPTS) throw error;
-      }
-    }
+    super(options);
   }
 
   async riderById(id: RiderId): Promise<RiderRow | undefined> {
@@ -156,17 +122,26 @@ export class PostgresSwapStore implements SwapStore {
     return row && riderRow(row);
   }
 
-  /** As RiderTable.findRider: the ID first, so an ID's digits are never read as a phone number. */
-  async findRider(phoneOrId: string): Promise<RiderRow | undefined> {
-    const id = parseUserId(phoneOrId);
-    const byId = id === undefined ? undefined : await this.riderById(id);
-    return byId ?? this.riderByPhone(normalisePhone(phoneOrId));
-  }
-
   async riderVersion(id: RiderId): Promise<number | undefined> {
     const [row] = await this.sql<{ version: string }[]>`
       SELECT version FROM riders WHERE id = ${id}`;
     return row && Number(row.version);
+  }
+
+  protected async insertRider(rider: RiderInsert): Promise<RiderRow> {
+    const [row] = await this.sql<StoredRider[]>`
+      INSERT INTO riders (id, name, phone, deid, password_hash, created_at, updated_at)
+      VALUES (${rider.id}, ${rider.name}, ${rider.phone}, ${rider.deid},
+              ${rider.passwordHash}, ${rider.at}, ${rider.at})
+      RETURNING ${this.sql.unsafe(RIDER_COLUMNS)}`;
+    if (!row) throw new Error('Inserting a rider returned no row');
+    return riderRow(row);
+  }
+
+  protected riderClash(error: unknown): RiderClash | undefined {
+    if (uniqueViolation(error, 'riders_phone_key')) return 'phone';
+    if (uniqueViolation(error, 'riders_pkey')) return 'id';
+    return undefined;
   }
 
   /**
@@ -184,100 +159,63 @@ export class PostgresSwapStore implements SwapStore {
     }) as Promise<T>;
   }
 
-  async addRecharge(riderId: RiderId, swaps: number, at: Date): Promise<number> {
-    checkSwapCount(swaps);
-    return this.forRider(riderId, (tx) => insertRecharge(tx, riderId, swaps, formatDateTime(at)));
+  protected insertRecharge(riderId: RiderId, swaps: number, at: string): Promise<number> {
+    return this.forRider(riderId, (tx) => insertRecharge(tx, riderId, swaps, at));
   }
 
-  async grantFreeSwaps(riderId: RiderId, swaps: number, at: Date): Promise<number> {
-    checkSwapCount(swaps);
-    return this.forRider(riderId, (tx) => insertGrant(tx, riderId, swaps, 0, formatDateTime(at)));
-  }
-
-  async grantReferral(riderId: RiderId, at: Date): Promise<number> {
-    return this.forRider(riderId, (tx) =>
-      insertGrant(tx, riderId, SWAPS_PER_REFERRAL, 1, formatDateTime(at)),
-    );
-  }
-
-  async recordSwap(riderId: RiderId, request: SwapRequest): Promise<number> {
+  protected insertGrant(
+    riderId: RiderId,
+    swaps: number,
+    isReferral: 0 | 1,
+    at: string,
+  ): Promise<number> {
     return this.forRider(riderId, async (tx) => {
-      let rechargeId: string | null = null;
-      if (request.free) {
-        const [row] = await tx<{ remaining: string }[]>`
-          SELECT (SELECT COALESCE(SUM(swaps), 0) FROM free_grants WHERE rider_id = ${riderId})
-               - (SELECT COUNT(*) FROM swaps WHERE rider_id = ${riderId} AND is_free = 1)
-                 AS remaining`;
-        if (Number(row?.remaining ?? 0) < 1) throw new NoSwapAvailableError(true);
-      } else {
-        // Paid swaps draw on the oldest recharge that still has swaps left.
-        const [open] = await tx<{ id: string }[]>`
-          SELECT r.id FROM recharges r
-          WHERE r.rider_id = ${riderId}
-            AND r.swaps > (SELECT COUNT(*) FROM swaps s WHERE s.recharge_id = r.id)
-          ORDER BY r.id LIMIT 1`;
-        if (!open) throw new NoSwapAvailableError(false);
-        rechargeId = open.id;
-      }
-      const at = formatDateTime(request.at);
-      const [swap] = await tx<{ id: string }[]>`
-        INSERT INTO swaps (rider_id, recharge_id, is_free, return_battery_id, swapped_battery_id,
-                           created_at, updated_at)
-        VALUES (${riderId}, ${rechargeId}, ${request.free ? 1 : 0},
-                ${request.returnBatteryId ?? randomBatteryId()},
-                ${request.swappedBatteryId ?? randomBatteryId()}, ${at}, ${at})
+      const [row] = await tx<{ id: string }[]>`
+        INSERT INTO free_grants (rider_id, swaps, is_referral, created_at)
+        VALUES (${riderId}, ${swaps}, ${isReferral}, ${at})
         RETURNING id`;
-      return insertedId(swap);
+      return insertedId(row);
     });
   }
 
-  /**
-   * As the SQLite store's seed: batches of `batchSize` swaps, each its own transaction with the
-   * recharge grown by the swaps it makes, a pause between two and never inside one.
-   */
-  async seedMonth(
+  protected insertSwap(
     riderId: RiderId,
-    swaps: number,
-    now: Date,
-    batching: SeedBatching = {},
-  ): Promise<void> {
-    checkSwapCount(swaps);
-    const batchSize = batching.batchSize ?? DEFAULT_SEED_BATCH;
-    const timeOf = seedSwapTimes(now, swaps);
-    const rechargedAt = formatDateTime(now);
-    let rechargeId: number | undefined;
-    for (let first = 1; first <= swaps; first += batchSize) {
-      if (first > 1) await batching.pause?.();
-      const last = Math.min(swaps, first + batchSize - 1);
-      await this.forRider(riderId, async (tx) => {
-        const made = last - first + 1;
-        if (rechargeId === undefined) {
-          rechargeId = await insertRecharge(tx, riderId, made, rechargedAt);
-        } else {
-          await tx`UPDATE recharges SET swaps = swaps + ${made} WHERE id = ${rechargeId}`;
-        }
-        const rows = Array.from({ length: made }, (_, offset) => {
-          const at = timeOf(first + offset);
-          return {
-            rider_id: riderId,
-            recharge_id: rechargeId ?? null,
-            is_free: 0,
-            return_battery_id: randomBatteryId(),
-            swapped_battery_id: randomBatteryId(),
-            created_at: at,
-            updated_at: at,
-          };
-        });
-        // A statement carries at most 65,534 values: seven a swap.
-        for (let start = 0; start < rows.length; start += SEED_ROWS_PER_INSERT) {
-          await tx`INSERT INTO swaps ${tx(rows.slice(start, start + SEED_ROWS_PER_INSERT))}`;
-        }
-      });
-    }
+    free: boolean,
+    pick: (left: SwapsLeft) => SwapInsert,
+  ): Promise<number> {
+    return this.forRider(riderId, async (tx) => {
+      const swap = pick(free ? await freeLeft(tx, riderId) : await oldestOpenRecharge(tx, riderId));
+      const [row] = await tx<{ id: string }[]>`
+        INSERT INTO swaps (rider_id, recharge_id, is_free, return_battery_id, swapped_battery_id,
+                           created_at, updated_at)
+        VALUES (${swap.riderId}, ${swap.rechargeId}, ${swap.isFree}, ${swap.returnBatteryId},
+                ${swap.swappedBatteryId}, ${swap.at}, ${swap.at})
+        RETURNING id`;
+      return insertedId(row);
+    });
   }
 
-  async dashboard(riderId: RiderId, now: Date): Promise<DashboardSnapshot | undefined> {
-    const month = monthBounds(now);
+  protected writeSeedBatch(riderId: RiderId, batch: SeedBatch, made: number): Promise<number> {
+    return this.forRider(riderId, async (tx) => {
+      let rechargeId = batch.rechargeId;
+      if (rechargeId === undefined) {
+        rechargeId = await insertRecharge(tx, riderId, made, batch.rechargedAt);
+      } else {
+        await tx`UPDATE recharges SET swaps = swaps + ${made} WHERE id = ${rechargeId}`;
+      }
+      const rows = batch.swaps(rechargeId).map(swapColumns);
+      // A statement carries at most 65,534 values: seven a swap.
+      for (let start = 0; start < rows.length; start += SEED_ROWS_PER_INSERT) {
+        await tx`INSERT INTO swaps ${tx(rows.slice(start, start + SEED_ROWS_PER_INSERT))}`;
+      }
+      return rechargeId;
+    });
+  }
+
+  protected async readDashboard(
+    riderId: RiderId,
+    month: { start: string; end: string },
+  ): Promise<DashboardFigures | undefined> {
     // One statement, so every figure comes from one snapshot however many writers there are.
     const [row] = await this.sql<DashboardRow[]>`
       SELECT ${this.sql.unsafe(RIDER_COLUMNS)},
@@ -305,46 +243,16 @@ export class PostgresSwapStore implements SwapStore {
                 LIMIT ${MAX_HISTORY_ENTRIES}) h) AS history
       FROM riders r WHERE r.id = ${riderId}`;
     if (!row) return undefined;
-    const rider = riderRow(row);
-    const riderText = String(rider.id);
-    const history = row.history.map(
-      ([id, rechargeId, isFree, returnBatteryId, swappedBatteryId, createdAt, updatedAt]) =>
-        ({
-          SwapID: id,
-          RiderID: riderText,
-          SwapRechargeID: rechargeId === null ? '' : String(rechargeId),
-          SwapReferID: '',
-          ReturnBatterID: returnBatteryId,
-          SwappedBatterID: swappedBatteryId,
-          IsFreeSwap: isFree === 1 ? '1' : '0',
-          SwapCreatedAt: createdAt,
-          SwapUpdatedAt: updatedAt,
-        }) satisfies HistoryEntry,
-    );
-    const recharged = Number(row.recharged);
-    const granted = Number(row.granted);
-    const paidUsed = Number(row.paid_used);
-    const freeUsed = Number(row.free_used);
-    const monthTotal = Number(row.month_total);
-    const monthFree = Number(row.month_free);
     return {
-      version: rider.version,
-      answer: {
-        Message: '',
-        UserData: riderRecord(rider),
-        SwapData: {
-          RemainingData: counter(recharged + granted, paidUsed + freeUsed),
-          ReferData: counter(Number(row.referrals), 0),
-          RechargeData: counter(recharged, paidUsed),
-          FreeData: counter(granted, freeUsed),
-          HistoryData: {
-            History: history,
-            TotalCount: monthTotal,
-            FreeSwapCount: monthFree,
-            PaidSwapCount: monthTotal - monthFree,
-          },
-        },
-      },
+      rider: riderRow(row),
+      recharged: Number(row.recharged),
+      granted: Number(row.granted),
+      referrals: Number(row.referrals),
+      paidUsed: Number(row.paid_used),
+      freeUsed: Number(row.free_used),
+      monthTotal: Number(row.month_total),
+      monthFree: Number(row.month_free),
+      history: row.history.map(historySwap),
     };
   }
 }
@@ -366,16 +274,18 @@ async function insertRecharge(
   return insertedId(row);
 }
 
-async function insertGrant(
-  tx: TransactionSql,
-  riderId: RiderId,
-  swaps: number,
-  isReferral: number,
-  at: string,
-): Promise<number> {
-  const [row] = await tx<{ id: string }[]>`
-    INSERT INTO free_grants (rider_id, swaps, is_referral, created_at)
-    VALUES (${riderId}, ${swaps}, ${isReferral}, ${at})
-    RETURNING id`;
-  return insertedId(row);
+async function freeLeft(tx: TransactionSql, riderId: RiderId): Promise<SwapsLeft> {
+  const [row] = await tx<{ remaining: string }[]>`
+    SELECT (SELECT COALESCE(SUM(swaps), 0) FROM free_grants WHERE rider_id = ${riderId})
+         - (SELECT COUNT(*) FROM swaps WHERE rider_id = ${riderId} AND is_free = 1) AS remaining`;
+  return { free: true, left: Number(row?.remaining ?? 0) };
+}
+
+async function oldestOpenRecharge(tx: TransactionSql, riderId: RiderId): Promise<SwapsLeft> {
+  const [open] = await tx<{ id: string }[]>`
+    SELECT r.id FROM recharges r
+    WHERE r.rider_id = ${riderId}
+      AND r.swaps > (SELECT COUNT(*) FROM swaps s WHERE s.recharge_id = r.id)
+    ORDER BY r.id LIMIT 1`;
+  return { free: false, oldestOpenRecharge: open === undefined ? undefined : Number(open.id) };
 }

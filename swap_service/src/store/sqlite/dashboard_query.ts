@@ -1,48 +1,8 @@
 import type { Statement } from 'better-sqlite3';
 import type { SwapDatabase } from './db.ts';
-import { riderRecord, type RiderId, type RiderRecord, type RiderTable } from '../riders.ts';
-import { monthBounds } from '../../common/time.ts';
-
-export interface SwapCounter {
-  Total: number;
-  Used: number;
-  Available: number;
-}
-
-export interface HistoryEntry {
-  SwapID: number;
-  RiderID: string;
-  SwapRechargeID: string;
-  SwapReferID: string;
-  ReturnBatterID: string;
-  SwappedBatterID: string;
-  IsFreeSwap: '0' | '1';
-  SwapCreatedAt: string;
-  SwapUpdatedAt: string;
-}
-
-export interface DashboardAnswer {
-  Message: string;
-  UserData: RiderRecord;
-  SwapData: {
-    RemainingData: SwapCounter;
-    ReferData: SwapCounter;
-    RechargeData: SwapCounter;
-    FreeData: SwapCounter;
-    HistoryData: {
-      History: HistoryEntry[];
-      TotalCount: number;
-      FreeSwapCount: number;
-      PaidSwapCount: number;
-    };
-  };
-}
-
-/** The dashboard answer together with the rider version it was read at. */
-export interface DashboardSnapshot {
-  version: number;
-  answer: DashboardAnswer;
-}
+import { MAX_HISTORY_ENTRIES, type DashboardFigures, type HistorySwap } from '../dashboard.ts';
+import type { RiderId } from '../riders.ts';
+import type { RiderTable } from './rider_table.ts';
 
 interface Totals {
   recharged: number;
@@ -57,13 +17,6 @@ interface MonthCounts {
   free: number;
 }
 
-/**
- * The most history entries one answer carries: the newest of the month. The counts stay those of
- * the whole month, so an answer's size and the time to build it are bounded however many swaps
- * a rider makes.
- */
-export const MAX_HISTORY_ENTRIES = 1000;
-
 interface SwapRow {
   id: number;
   recharge_id: number | null;
@@ -74,11 +27,19 @@ interface SwapRow {
   updated_at: string;
 }
 
-function counter(total: number, used: number): SwapCounter {
-  return { Total: total, Used: used, Available: total - used };
+function historySwap(row: SwapRow): HistorySwap {
+  return {
+    id: row.id,
+    rechargeId: row.recharge_id,
+    isFree: row.is_free,
+    returnBatteryId: row.return_battery_id,
+    swappedBatteryId: row.swapped_battery_id,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+  };
 }
 
-/** The dashboard read: a rider's counters over all time and the current month's history. */
+/** The dashboard read on SQLite: a rider's totals over all time and the month's swaps. */
 export class DashboardQuery {
   private readonly selectTotals: Statement<[{ id: RiderId }], Totals>;
   private readonly selectMonth: Statement<[RiderId, string, string, number], SwapRow>;
@@ -116,51 +77,28 @@ export class DashboardQuery {
     );
   }
 
-  /** The dashboard of a rider as of `now`, read in one snapshot; undefined for an unknown rider. */
-  dashboard(riderId: RiderId, now: Date): DashboardSnapshot | undefined {
-    return this.db.transaction((): DashboardSnapshot | undefined => {
+  /** The figures of a rider's dashboard for one month, read in one snapshot. */
+  figures(riderId: RiderId, month: { start: string; end: string }): DashboardFigures | undefined {
+    return this.db.transaction((): DashboardFigures | undefined => {
       const rider = this.riders.riderById(riderId);
       if (!rider) return undefined;
       const totals = this.selectTotals.get({ id: riderId });
       if (!totals) throw new Error('Reading the swap totals returned no row');
-      const month = monthBounds(now);
-      const riderText = String(rider.id);
       const history = this.selectMonth
         .all(riderId, month.start, month.end, MAX_HISTORY_ENTRIES)
-        .map((swap): HistoryEntry => ({
-          SwapID: swap.id,
-          RiderID: riderText,
-          SwapRechargeID: swap.recharge_id === null ? '' : String(swap.recharge_id),
-          SwapReferID: '',
-          ReturnBatterID: swap.return_battery_id,
-          SwappedBatterID: swap.swapped_battery_id,
-          IsFreeSwap: swap.is_free === 1 ? '1' : '0',
-          SwapCreatedAt: swap.created_at,
-          SwapUpdatedAt: swap.updated_at,
-        }));
+        .map(historySwap);
       const counts = this.countMonth.get({ id: riderId, start: month.start, end: month.end });
       if (!counts) throw new Error('Counting the month’s swaps returned no row');
       return {
-        version: rider.version,
-        answer: {
-          Message: '',
-          UserData: riderRecord(rider),
-          SwapData: {
-            RemainingData: counter(
-              totals.recharged + totals.granted,
-              totals.paid_used + totals.free_used,
-            ),
-            ReferData: counter(totals.referrals, 0),
-            RechargeData: counter(totals.recharged, totals.paid_used),
-            FreeData: counter(totals.granted, totals.free_used),
-            HistoryData: {
-              History: history,
-              TotalCount: counts.total,
-              FreeSwapCount: counts.free,
-              PaidSwapCount: counts.total - counts.free,
-            },
-          },
-        },
+        rider,
+        recharged: totals.recharged,
+        granted: totals.granted,
+        referrals: totals.referrals,
+        paidUsed: totals.paid_used,
+        freeUsed: totals.free_used,
+        monthTotal: counts.total,
+        monthFree: counts.free,
+        history,
       };
     })();
   }

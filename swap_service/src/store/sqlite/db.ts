@@ -27,12 +27,12 @@ const JOURNAL_SIZE_LIMIT = 64 * 1024 * 1024;
  * with the busy error after `attempts`.
  */
 export async function retryWhileBusy<T>(
-  write: () => T,
+  write: () => T | Promise<T>,
   { attempts = 10, delayMs = 50 }: { attempts?: number; delayMs?: number } = {},
 ): Promise<T> {
   for (let attempt = 1; ; attempt += 1) {
     try {
-      return write();
+      return await write();
     } catch (error) {
       if (!isSqliteBusyError(error) || attempt >= attempts) throw error;
       await new Promise((resolve) => setTimeout(resolve, delayMs));

@@ -1,20 +1,27 @@
 import { retryWhileBusy, type SwapDatabase } from './db.ts';
-import { DashboardQuery, type DashboardSnapshot } from './dashboard_query.ts';
-import { RiderTable, type NewRider, type RiderId, type RiderRow } from '../riders.ts';
-import type { SeedBatching, SwapStore } from '../store.ts';
-import { SwapWrites, type SwapRequest } from './swap_writes.ts';
+import { DashboardQuery } from './dashboard_query.ts';
+import type { DashboardFigures } from '../dashboard.ts';
+import type { NewRider, RiderClash, RiderId, RiderInsert, RiderRow } from '../riders.ts';
+import { SwapStoreRules, type StoreOptions } from '../store_rules.ts';
+import type { SeedBatch, SwapInsert, SwapsLeft } from '../swaps.ts';
+import { RiderTable, sqliteRiderClash } from './rider_table.ts';
+import { SwapWrites } from './swap_writes.ts';
 
 /**
  * The swap store on one SQLite database through better-sqlite3. The driver is synchronous: each
  * method runs its statements, and its transaction, to the end before its promise settles, so no
  * other request ever runs in the middle of one. Each part prepares its statements once per store.
  */
-export class SqliteSwapStore implements SwapStore {
+export class SqliteSwapStore extends SwapStoreRules {
   private readonly riders: RiderTable;
   private readonly writes: SwapWrites;
   private readonly query: DashboardQuery;
 
-  constructor(readonly db: SwapDatabase) {
+  constructor(
+    readonly db: SwapDatabase,
+    options: StoreOptions = {},
+  ) {
+    super(options);
     this.riders = new RiderTable(db);
     this.writes = new SwapWrites(db, this.riders);
     this.query = new DashboardQuery(db, this.riders);
@@ -24,8 +31,8 @@ export class SqliteSwapStore implements SwapStore {
    * Sign-ups come from the server while the CLI may hold the write lock: the insert is tried
    * again off the event loop for a moment before the busy error reaches the caller.
    */
-  createRider(rider: NewRider): Promise<RiderRow> {
-    return retryWhileBusy(() => this.riders.createRider(rider));
+  override createRider(rider: NewRider): Promise<RiderRow> {
+    return retryWhileBusy(() => super.createRider(rider));
   }
 
   async riderById(id: RiderId): Promise<RiderRow | undefined> {
@@ -36,35 +43,51 @@ export class SqliteSwapStore implements SwapStore {
     return this.riders.riderByPhone(phone);
   }
 
-  async findRider(phoneOrId: string): Promise<RiderRow | undefined> {
-    return this.riders.findRider(phoneOrId);
-  }
-
   async riderVersion(id: RiderId): Promise<number | undefined> {
     return this.riders.riderVersion(id);
   }
 
-  async addRecharge(riderId: RiderId, swaps: number, at: Date): Promise<number> {
+  protected async insertRider(row: RiderInsert): Promise<RiderRow> {
+    return this.riders.insert(row);
+  }
+
+  protected riderClash(error: unknown): RiderClash | undefined {
+    return sqliteRiderClash(error);
+  }
+
+  protected async insertRecharge(riderId: RiderId, swaps: number, at: string): Promise<number> {
     return this.writes.addRecharge(riderId, swaps, at);
   }
 
-  async grantFreeSwaps(riderId: RiderId, swaps: number, at: Date): Promise<number> {
-    return this.writes.grantFreeSwaps(riderId, swaps, at);
+  protected async insertGrant(
+    riderId: RiderId,
+    swaps: number,
+    isReferral: 0 | 1,
+    at: string,
+  ): Promise<number> {
+    return this.writes.addGrant(riderId, swaps, isReferral, at);
   }
 
-  async grantReferral(riderId: RiderId, at: Date): Promise<number> {
-    return this.writes.grantReferral(riderId, at);
+  protected async insertSwap(
+    riderId: RiderId,
+    free: boolean,
+    pick: (left: SwapsLeft) => SwapInsert,
+  ): Promise<number> {
+    return this.writes.recordSwap(riderId, free, pick);
   }
 
-  async recordSwap(riderId: RiderId, request: SwapRequest): Promise<number> {
-    return this.writes.recordSwap(riderId, request);
+  protected async writeSeedBatch(
+    riderId: RiderId,
+    batch: SeedBatch,
+    made: number,
+  ): Promise<number> {
+    return this.writes.writeSeedBatch(riderId, batch, made);
   }
 
-  seedMonth(riderId: RiderId, swaps: number, now: Date, batching?: SeedBatching): Promise<void> {
-    return this.writes.seedMonth(riderId, swaps, now, batching);
-  }
-
-  async dashboard(riderId: RiderId, now: Date): Promise<DashboardSnapshot | undefined> {
-    return this.query.dashboard(riderId, now);
+  protected async readDashboard(
+    riderId: RiderId,
+    month: { start: string; end: string },
+  ): Promise<DashboardFigures | undefined> {
+    return this.query.figures(riderId, month);
   }
 }
