@@ -36,6 +36,12 @@ export class ExpiringMap<V> {
     this.entries.set(key, { value, setAt: now });
   }
 
+  /** Changes a live entry's value in place: it keeps its place and the time it was set. */
+  amend(key: string, value: V): void {
+    const entry = this.entries.get(key);
+    if (entry) entry.value = value;
+  }
+
   delete(key: string): void {
     this.entries.delete(key);
   }

@@ -1,4 +1,18 @@
 import { ExpiringMap } from './expiring_map.ts';
+import {
+  admitLogin,
+  admitRead,
+  admitSignup,
+  failingLately,
+  LimitPolicy,
+  takeBackLogin,
+  type AddressWindow,
+  type Bucket,
+  type Change,
+  type Failures,
+  type LoginChanges,
+  type LoginCounts,
+} from './policy.ts';
 
 /** How login failures and sign-ups are slowed down. */
 export interface RateLimitSettings {
@@ -53,89 +67,39 @@ export const refused = (waitMs: number): Admission => ({
   retryAfterSeconds: Math.max(1, Math.ceil(waitMs / 1000)),
 });
 
-interface Failures {
-  count: number;
-  lastAt: number;
+/** Stores a change the policy decided in a map of the counts. */
+function apply<V>(map: ExpiringMap<V>, key: string, change: Change<V> | undefined, now: number) {
+  if (change === undefined) return;
+  if ('set' in change) map.set(key, change.set, now);
+  else if ('amend' in change) map.amend(key, change.amend);
+  else map.delete(key);
 }
 
-interface Window {
-  startedAt: number;
-  count: number;
-}
+const admission = (waitMs: number): Admission =>
+  waitMs > 0 ? refused(waitMs) : { admitted: true };
 
-/** The wait owed after `count` failures when the first `free` cost nothing. */
-function doublingDelay(settings: RateLimitSettings, free: number, count: number): number {
-  const over = count - free;
-  if (over < 0) return 0;
-  return Math.min(settings.maxDelayMs, settings.baseDelayMs * 2 ** Math.min(over, 30));
-}
-
-/** Failures by key, each failure after the first few making the next attempt wait longer. */
-class FailureCounts {
-  private readonly failures: ExpiringMap<Failures>;
-
-  constructor(
-    private readonly settings: RateLimitSettings,
-    private readonly free: number,
-  ) {
-    const longestWait = Math.max(settings.forgetAfterMs, settings.maxDelayMs);
-    this.failures = new ExpiringMap(longestWait, settings.maxKeys);
-  }
-
-  /** How long an attempt under `key` must still wait, 0 when it may go ahead. */
-  waitMs(key: string, now: number): number {
-    const failures = this.failures.get(key, now);
-    if (!failures) return 0;
-    return Math.max(
-      0,
-      failures.lastAt + doublingDelay(this.settings, this.free, failures.count) - now,
-    );
-  }
-
-  add(key: string, now: number): void {
-    const count = (this.failures.get(key, now)?.count ?? 0) + 1;
-    this.failures.set(key, { count, lastAt: now }, now);
-  }
-
-  /** Takes one failure back. */
-  remove(key: string, now: number): void {
-    const failures = this.failures.get(key, now);
-    if (failures && failures.count > 1) failures.count -= 1;
-    else this.failures.delete(key);
-  }
-
-  clear(key: string): void {
-    this.failures.delete(key);
-  }
-}
-
-/**
- * Login throttling. Failures are counted per account and address together, so guesses from one
- * place slow down that place only: after a few, every attempt there waits twice as long as the
- * one before. Failures of one account from every address it never signed in from are counted
- * together too, so switching address does not buy more guesses; an address where the account
- * signed in before is spared that count and the per-address cap, so the rider's own device is
- * never locked out by somebody who knows the number. An admitted attempt counts as a failure at
- * once and is taken back on success, so attempts running side by side cannot slip past while
- * their checks run.
- */
+/** Login throttling (see admitLogin) with its counts in this process's memory. */
 export class LoginRateLimiter {
-  private readonly pairs: FailureCounts;
-  private readonly accounts: FailureCounts;
-  private readonly addresses: ExpiringMap<Window>;
+  private readonly policy: LimitPolicy;
+  private readonly pairs: ExpiringMap<Failures>;
+  private readonly accounts: ExpiringMap<Failures>;
+  private readonly addresses: ExpiringMap<AddressWindow>;
 
   constructor(
-    private readonly settings: RateLimitSettings,
+    settings: RateLimitSettings,
     private readonly now: () => Date,
   ) {
-    this.pairs = new FailureCounts(settings, settings.freeFailures);
-    this.accounts = new FailureCounts(settings, settings.accountFreeFailures);
-    this.addresses = new ExpiringMap(settings.addressWindowMs, settings.maxKeys);
+    this.policy = new LimitPolicy(settings);
+    const { failures, window } = this.policy.lifetimes;
+    this.pairs = new ExpiringMap(failures, settings.maxKeys);
+    this.accounts = new ExpiringMap(failures, settings.maxKeys);
+    this.addresses = new ExpiringMap(window, settings.maxKeys);
   }
 
   /** Whether any login from `address` failed lately: its attempts then queue behind others'. */
   hasFailedLately(address: string): boolean {
-    return (this.addresses.get(address, this.now().getTime())?.count ?? 0) > 0;
+    const now = this.now().getTime();
+    return failingLately(this.policy, this.addresses.get(address, now), now);
   }
 
   /**
@@ -144,30 +108,15 @@ export class LoginRateLimiter {
    */
   admit(account: string, address: string, known: boolean): Admission {
     const now = this.now().getTime();
-    const pair = `${account}\u0000${address}`;
-    const pairWait = this.pairs.waitMs(pair, now);
-    if (pairWait > 0) return refused(pairWait);
-    const window = this.addresses.get(address, now);
-    if (!known) {
-      const accountWait = this.accounts.waitMs(account, now);
-      if (accountWait > 0) return refused(accountWait);
-      if (window && window.count >= this.settings.maxFailuresPerAddress) {
-        return refused(window.startedAt + this.settings.addressWindowMs - now);
-      }
-      this.accounts.add(account, now);
-    }
-    this.pairs.add(pair, now);
-    if (window) window.count += 1;
-    else this.addresses.set(address, { startedAt: now, count: 1 }, now);
-    return { admitted: true };
+    const decision = admitLogin(this.policy, this.counts(account, address, now), known, now);
+    if (decision.waitMs > 0) return refused(decision.waitMs);
+    this.store(account, address, decision.changes, now);
+    return admission(0);
   }
 
   /** Takes back an admitted attempt that was never checked (the service was too busy). */
   withdraw(account: string, address: string, known: boolean): void {
-    const now = this.now().getTime();
-    this.pairs.remove(`${account}\u0000${address}`, now);
-    if (!known) this.accounts.remove(account, now);
-    this.takeBackFromAddress(address, now);
+    this.takeBack(account, address, known, false);
   }
 
   /**
@@ -175,85 +124,77 @@ export class LoginRateLimiter {
    * account's and the address's counts (others' failures there stay counted).
    */
   succeeded(account: string, address: string, known: boolean): void {
+    this.takeBack(account, address, known, true);
+  }
+
+  private takeBack(account: string, address: string, known: boolean, clearPair: boolean): void {
     const now = this.now().getTime();
-    this.pairs.clear(`${account}\u0000${address}`);
-    if (!known) this.accounts.remove(account, now);
-    this.takeBackFromAddress(address, now);
+    const counts = this.counts(account, address, now);
+    this.store(account, address, takeBackLogin(this.policy, counts, known, clearPair, now), now);
   }
 
-  private takeBackFromAddress(address: string, now: number): void {
-    const window = this.addresses.get(address, now);
-    if (window && window.count > 0) window.count -= 1;
+  private counts(account: string, address: string, now: number): LoginCounts {
+    return {
+      pair: this.pairs.get(`${account}\u0000${address}`, now),
+      account: this.accounts.get(account, now),
+      window: this.addresses.get(address, now),
+    };
+  }
+
+  private store(account: string, address: string, changes: LoginChanges, now: number): void {
+    apply(this.accounts, account, changes.account, now);
+    apply(this.pairs, `${account}\u0000${address}`, changes.pair, now);
+    apply(this.addresses, address, changes.window, now);
   }
 }
 
-interface Bucket {
-  tokens: number;
-  at: number;
-}
-
-/** Sign-ups per address: a burst of `signupBurst`, then one more every `signupIntervalMs`. */
+/** Sign-ups per address (see admitSignup), counted in this process's memory. */
 export class SignupRateLimiter {
+  private readonly policy: LimitPolicy;
   private readonly buckets: ExpiringMap<Bucket>;
 
   constructor(
-    private readonly settings: RateLimitSettings,
+    settings: RateLimitSettings,
     private readonly now: () => Date,
   ) {
-    // A bucket left alone this long is full again, the same as no bucket.
-    this.buckets = new ExpiringMap(
-      settings.signupBurst * settings.signupIntervalMs,
-      settings.maxKeys,
-    );
+    this.policy = new LimitPolicy(settings);
+    this.buckets = new ExpiringMap(this.policy.lifetimes.signupBucket, settings.maxKeys);
   }
 
   admit(address: string): Admission {
     const now = this.now().getTime();
-    const { signupBurst, signupIntervalMs } = this.settings;
-    const bucket = this.buckets.get(address, now) ?? { tokens: signupBurst, at: now };
-    const tokens = Math.min(signupBurst, bucket.tokens + (now - bucket.at) / signupIntervalMs);
-    if (tokens < 1) return refused((1 - tokens) * signupIntervalMs);
-    this.buckets.set(address, { tokens: tokens - 1, at: now }, now);
-    return { admitted: true };
+    const decision = admitSignup(this.policy, this.buckets.get(address, now), now);
+    apply(this.buckets, address, decision.changes.bucket, now);
+    return admission(decision.waitMs);
   }
 }
 
-/**
- * Dashboard reads per address: a burst of `dashboardBurst`, then `dashboardPerSecond`, and after
- * `unknownReadsFree` reads of unknown UserIDs each further read waits twice as long as the one
- * before, so that nobody can walk through riders' IDs. The route lets a rider reading their own
- * dashboard from an address they signed in from past both.
- */
+/** Dashboard reads per address (see admitRead), counted in this process's memory. */
 export class DashboardReadLimiter {
+  private readonly policy: LimitPolicy;
   private readonly buckets: ExpiringMap<Bucket>;
-  private readonly unknown: FailureCounts;
+  private readonly unknown: ExpiringMap<Failures>;
 
   constructor(
-    private readonly settings: RateLimitSettings,
+    settings: RateLimitSettings,
     private readonly now: () => Date,
   ) {
-    const refillMs = (settings.dashboardBurst / settings.dashboardPerSecond) * 1000;
-    this.buckets = new ExpiringMap(refillMs, settings.maxKeys);
-    this.unknown = new FailureCounts(settings, settings.unknownReadsFree);
+    this.policy = new LimitPolicy(settings);
+    this.buckets = new ExpiringMap(this.policy.lifetimes.readBucket, settings.maxKeys);
+    this.unknown = new ExpiringMap(this.policy.lifetimes.failures, settings.maxKeys);
   }
 
   admit(address: string): Admission {
     const now = this.now().getTime();
-    const unknownWait = this.unknown.waitMs(address, now);
-    if (unknownWait > 0) return refused(unknownWait);
-    const { dashboardBurst, dashboardPerSecond } = this.settings;
-    const bucket = this.buckets.get(address, now) ?? { tokens: dashboardBurst, at: now };
-    const tokens = Math.min(
-      dashboardBurst,
-      bucket.tokens + ((now - bucket.at) / 1000) * dashboardPerSecond,
-    );
-    if (tokens < 1) return refused(((1 - tokens) / dashboardPerSecond) * 1000);
-    this.buckets.set(address, { tokens: tokens - 1, at: now }, now);
-    return { admitted: true };
+    const unknown = this.unknown.get(address, now);
+    const decision = admitRead(this.policy, unknown, this.buckets.get(address, now), now);
+    apply(this.buckets, address, decision.changes.bucket, now);
+    return admission(decision.waitMs);
   }
 
   /** An admitted read named no rider. */
   unknownRider(address: string): void {
-    this.unknown.add(address, this.now().getTime());
+    const now = this.now().getTime();
+    apply(this.unknown, address, this.policy.addFailure(this.unknown.get(address, now), now), now);
   }
 }

@@ -1,13 +1,26 @@
-import type { Sql } from 'postgres';
+import type { ISql, Sql } from 'postgres';
 import type { LimiterStore } from '../../limits/limiter_store.ts';
+import {
+  admitLogin,
+  admitRead,
+  admitSignup,
+  failingLately,
+  LimitPolicy,
+  takeBackLogin,
+  type AddressWindow,
+  type Failures,
+  type LoginChanges,
+} from '../../limits/policy.ts';
 import { refused, type Admission, type RateLimitSettings } from '../../limits/rate_limit.ts';
 import type { SignInSettings } from '../../limits/sign_ins.ts';
-
-// The tables and functions are made by step 3 of migrations.ts. Every key is held in columns of
-// its own, never joined into one text: accounts and addresses come from outside, and PostgreSQL
-// text cannot hold U+0000. Times are the service's clock in milliseconds since the epoch, given by
-// the caller, never the database's now(), so every instance reckons with the same arithmetic as
-// the in-memory limiter (and tests can move a clock of their own).
+import {
+  COUNT_TABLES,
+  lockCount,
+  lockExisting,
+  readCount,
+  storeCount,
+  type LockedCount,
+} from './limit_rows.ts';
 
 /** The limits' tables, for emptying them and for the sweep: each with its key and its time. */
 export const LIMITER_TABLES = {
@@ -43,8 +56,11 @@ const SWEEP_BATCH_PER_WRITE = 2;
 
 /**
  * The limits' counts in PostgreSQL, shared by every instance of the service on that database,
- * with the same answers as memoryLimiterStore. Each check and count is one statement or one call
- * of a function of the schema's step 3, atomic however many attempts run side by side.
+ * with the same answers as memoryLimiterStore: the same policy (limits/policy.ts) runs inside one
+ * transaction over the rows it has locked (a missing one made as a placeholder first), always in
+ * one order (login pair, account, address), so attempts side by side at any instance wait for
+ * each other instead of reading the same counts. (Schema step 3's PL/pgSQL functions, which
+ * earlier releases call, are left in place for them.)
  *
  * Rows lapse as the in-memory entries do; every `sweepEveryWrites` writes this instance deletes
  * up to twice that many lapsed rows per table, and trims a table beyond its bound (`maxKeys`,
@@ -60,14 +76,15 @@ export function postgresLimiterStore(
   options: PostgresLimiterOptions = {},
 ): PostgresLimiterStore {
   const now = (): number => clock().getTime();
-  const failureTtlMs = Math.max(settings.forgetAfterMs, settings.maxDelayMs);
+  const policy = new LimitPolicy(settings);
+  const lives = policy.lifetimes;
   const ttlMs: Record<LimiterTable, number> = {
-    pairs: failureTtlMs,
-    accounts: failureTtlMs,
-    addresses: settings.addressWindowMs,
-    signups: settings.signupBurst * settings.signupIntervalMs,
-    reads: (settings.dashboardBurst / settings.dashboardPerSecond) * 1000,
-    unknownReads: failureTtlMs,
+    pairs: lives.failures,
+    accounts: lives.failures,
+    addresses: lives.window,
+    signups: lives.signupBucket,
+    reads: lives.readBucket,
+    unknownReads: lives.failures,
     signIns: signInSettings.rememberMs,
   };
   const sweepEvery = options.sweepEveryWrites ?? DEFAULT_SWEEP_EVERY_WRITES;
@@ -119,18 +136,34 @@ export function postgresLimiterStore(
   const admission = (waitMs: number): Admission =>
     waitMs > 0 ? refused(waitMs) : { admitted: true };
 
-  const waitOf = (rows: { wait: number }[]): number => rows[0]?.wait ?? 0;
+  interface LockedLogin {
+    pair: LockedCount<Failures>;
+    account?: LockedCount<Failures>;
+    window: LockedCount<AddressWindow>;
+  }
 
-  const takeBack = async (
-    account: string,
-    address: string,
-    known: boolean,
-    clearPair: boolean,
-  ): Promise<void> => {
-    await sql`SELECT limiter_login_take_back(${account}::text, ${address}::text, ${known}::boolean,
-      ${clearPair}::boolean, ${now()}::bigint, ${failureTtlMs}::bigint,
-      ${settings.addressWindowMs}::bigint)`;
+  const storeLogin = async (tx: ISql, locked: LockedLogin, changes: LoginChanges) => {
+    await Promise.all([
+      storeCount(tx, locked.pair, changes.pair),
+      locked.account && storeCount(tx, locked.account, changes.account),
+      storeCount(tx, locked.window, changes.window),
+    ]);
   };
+
+  const takeBack = (account: string, address: string, known: boolean, clearPair: boolean) =>
+    sql
+      .begin(async (tx) => {
+        const at = now();
+        const [pair, accountCount, window] = await Promise.all([
+          lockExisting(tx, COUNT_TABLES.pairs, [account, address]),
+          known ? undefined : lockExisting(tx, COUNT_TABLES.accounts, [account]),
+          lockExisting(tx, COUNT_TABLES.addresses, [address]),
+        ]);
+        const locked: LockedLogin = { pair, account: accountCount, window };
+        const counts = { pair: pair.count, account: accountCount?.count, window: window.count };
+        await storeLogin(tx, locked, takeBackLogin(policy, counts, known, clearPair, at));
+      })
+      .then(() => undefined);
 
   return {
     sweep,
@@ -140,56 +173,64 @@ export function postgresLimiterStore(
     },
     logins: {
       async hasFailedLately(address) {
-        const rows = await sql<{ failing: boolean }[]>`
-          SELECT EXISTS (SELECT 1 FROM limiter_login_addresses WHERE address = ${address}::text
-            AND failures > 0 AND ${now()}::bigint - started_at < ${settings.addressWindowMs}::bigint
-          ) AS failing`;
-        return rows[0]?.failing === true;
+        const window = await readCount(sql, COUNT_TABLES.addresses, [address]);
+        return failingLately(policy, window, now());
       },
       async admit(account, address, known) {
-        const rows = await sql<{ wait: number }[]>`
-          SELECT limiter_login_admit(${account}::text, ${address}::text, ${known}::boolean,
-            ${now()}::bigint, ${settings.freeFailures}::integer,
-            ${settings.accountFreeFailures}::integer, ${settings.baseDelayMs}::double precision,
-            ${settings.maxDelayMs}::double precision, ${failureTtlMs}::bigint,
-            ${settings.maxFailuresPerAddress}::integer, ${settings.addressWindowMs}::bigint
-          ) AS wait`;
+        const wait = await sql.begin(async (tx) => {
+          const at = now();
+          // Locked in one order at every instance, so two attempts never wait for each other
+          // in a circle.
+          const [pair, accountCount, window] = await Promise.all([
+            lockCount(tx, COUNT_TABLES.pairs, [account, address], at),
+            known ? undefined : lockCount(tx, COUNT_TABLES.accounts, [account], at),
+            lockCount(tx, COUNT_TABLES.addresses, [address], at),
+          ]);
+          const counts = { pair: pair.count, account: accountCount?.count, window: window.count };
+          const decision = admitLogin(policy, counts, known, at);
+          await storeLogin(tx, { pair, account: accountCount, window }, decision.changes);
+          return decision.waitMs;
+        });
         wrote();
-        return admission(waitOf(rows));
+        return admission(wait);
       },
       withdraw: (account, address, known) => takeBack(account, address, known, false),
       succeeded: (account, address, known) => takeBack(account, address, known, true),
     },
     signups: {
       async admit(address) {
-        const rows = await sql<{ wait: number }[]>`
-          SELECT limiter_signup_admit(${address}::text, ${now()}::bigint,
-            ${settings.signupBurst}::integer, ${settings.signupIntervalMs}::double precision,
-            ${ttlMs.signups}::double precision) AS wait`;
+        const wait = await sql.begin(async (tx) => {
+          const at = now();
+          const bucket = await lockCount(tx, COUNT_TABLES.signups, [address], at);
+          const decision = admitSignup(policy, bucket.count, at);
+          await storeCount(tx, bucket, decision.changes.bucket);
+          return decision.waitMs;
+        });
         wrote();
-        return admission(waitOf(rows));
+        return admission(wait);
       },
     },
     dashboardReads: {
       async admit(address) {
-        const rows = await sql<{ wait: number }[]>`
-          SELECT limiter_read_admit(${address}::text, ${now()}::bigint,
-            ${settings.unknownReadsFree}::integer, ${settings.baseDelayMs}::double precision,
-            ${settings.maxDelayMs}::double precision, ${failureTtlMs}::bigint,
-            ${settings.dashboardBurst}::integer, ${settings.dashboardPerSecond}::double precision,
-            ${ttlMs.reads}::double precision) AS wait`;
+        const wait = await sql.begin(async (tx) => {
+          const at = now();
+          const [unknown, bucket] = await Promise.all([
+            readCount(tx, COUNT_TABLES.unknownReads, [address]),
+            lockCount(tx, COUNT_TABLES.reads, [address], at),
+          ]);
+          const decision = admitRead(policy, unknown, bucket.count, at);
+          await storeCount(tx, bucket, decision.changes.bucket);
+          return decision.waitMs;
+        });
         wrote();
-        return admission(waitOf(rows));
+        return admission(wait);
       },
       async unknownRider(address) {
-        const at = now();
-        await sql`
-          INSERT INTO limiter_unknown_reads AS t (address, failures, last_at)
-          VALUES (${address}::text, 1, ${at}::bigint)
-          ON CONFLICT (address) DO UPDATE SET
-            failures = CASE WHEN ${at}::bigint - t.last_at >= ${failureTtlMs}::bigint THEN 1
-              ELSE t.failures + 1 END,
-            last_at = ${at}::bigint`;
+        await sql.begin(async (tx) => {
+          const at = now();
+          const unknown = await lockCount(tx, COUNT_TABLES.unknownReads, [address], at);
+          await storeCount(tx, unknown, policy.addFailure(unknown.count, at));
+        });
         wrote();
       },
     },
