@@ -1,6 +1,7 @@
 // The swap store a bench process writes through: SQLite or PostgreSQL, opened as the service
 // opens them (the schema brought up to date first).
-import { openSwapStore, type StoreChoice } from '../swap_service/src/compose/open_store.ts';
+import { openSwapStore } from '../swap_service/src/compose/open_store.ts';
+import type { StoreChoice } from '../swap_service/src/store/store_choice.ts';
 import type { SwapStore } from '../swap_service/src/store/store.ts';
 
 export type StoreTarget = StoreChoice;

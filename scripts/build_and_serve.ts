@@ -2,21 +2,19 @@
 // process. Used by `npm start` and by the end-to-end tests (which give a port and a fresh database).
 import { mkdirSync, rmSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import { parseArgs } from 'node:util';
-import { runServerMain } from '../swap_service/src/server.ts';
+import { PORT_OPTION, readCommandLine } from '../swap_service/src/cli/command_line.ts';
+import { runServerMain } from '../swap_service/src/cli/serve_command.ts';
 import { buildApp, DEFAULT_OUT_DIR, repositoryRoot as root } from './build_app.ts';
 
-const { values } = parseArgs({
-  options: {
-    port: { type: 'string', default: process.env.PORT ?? '8080' },
-    db: { type: 'string' },
-    'out-dir': { type: 'string', default: DEFAULT_OUT_DIR },
-    'fresh-db': { type: 'boolean', default: false },
-    // Handed on to the service as they are.
-    'time-zone': { type: 'string' },
-    'trusted-proxies': { type: 'string' },
-    'signups-per-address': { type: 'string' },
-  },
+const { values } = readCommandLine(process.argv.slice(2), process.env, {
+  port: PORT_OPTION,
+  db: { type: 'string' },
+  'out-dir': { type: 'string', default: DEFAULT_OUT_DIR },
+  'fresh-db': { type: 'boolean', default: false },
+  // Handed on to the service as they are.
+  'time-zone': { type: 'string' },
+  'trusted-proxies': { type: 'string' },
+  'signups-per-address': { type: 'string' },
 });
 const port = values.port;
 // With DATABASE_URL set the service runs on PostgreSQL, and a SQLite file is named only when

@@ -1,35 +1,25 @@
 // The command line of `npm run start:cluster` (see scripts/start_cluster.mjs).
 import { resolve } from 'node:path';
-import { parseArgs } from 'node:util';
+import { PORT_OPTION, readCommandLine, wholeNumber } from '../swap_service/src/cli/command_line.ts';
+import { DEFAULT_PORT } from '../swap_service/src/http/server.ts';
 import { buildApp, repositoryRoot } from './build_app.ts';
 import { DEFAULT_INSTANCES, localTimeZone, startCluster, type RunningCluster } from './cluster.ts';
 import { startThrowawayCluster, type ThrowawayCluster } from './postgres.ts';
 
 const USAGE = `Usage: npm run start:cluster -- [options]
   --instances N     instances of the swap service (default: ${DEFAULT_INSTANCES})
-  --port N          the balancer's port on 127.0.0.1 (default: $PORT or 8080)
+  --port N          the balancer's port on 127.0.0.1 (default: $PORT or ${DEFAULT_PORT})
   --time-zone ZONE  the zone every instance counts months in (default: this machine's)
   --out-dir DIR     where the app is built (default: pellora_rider/dist-cluster)
 The store is DATABASE_URL when it is set, else a throwaway PostgreSQL cluster removed on exit.
 SIGINT or SIGTERM stops the balancer, then the instances (gracefully), then that cluster.`;
 
-function wholeNumber(option: string, text: string, lowest: number, highest: number): number {
-  const value = /^[0-9]{1,5}$/.test(text) ? Number(text) : NaN;
-  if (!(value >= lowest && value <= highest)) {
-    throw new Error(`--${option} must be a whole number from ${lowest} to ${highest}`);
-  }
-  return value;
-}
-
-const { values } = parseArgs({
-  options: {
-    instances: { type: 'string', default: String(DEFAULT_INSTANCES) },
-    port: { type: 'string', default: process.env.PORT ?? '8080' },
-    'time-zone': { type: 'string' },
-    'out-dir': { type: 'string' },
-    help: { type: 'boolean', short: 'h' },
-  },
-  strict: true,
+const { values } = readCommandLine(process.argv.slice(2), process.env, {
+  instances: { type: 'string', default: String(DEFAULT_INSTANCES) },
+  port: PORT_OPTION,
+  'time-zone': { type: 'string' },
+  'out-dir': { type: 'string' },
+  help: { type: 'boolean', short: 'h' },
 });
 if (values.help) {
   console.log(USAGE);
@@ -60,8 +50,8 @@ for (const name of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 try {
-  const instances = wholeNumber('instances', values.instances, 1, 64);
-  const port = wholeNumber('port', values.port, 1, 65535);
+  const instances = wholeNumber('instances', values.instances, { min: 1, max: 64, digits: 5 });
+  const port = wholeNumber('port', values.port, { min: 1, max: 65535, digits: 5 });
   const timeZone = values['time-zone'] ?? localTimeZone();
   const outDir = resolve(
     values['out-dir'] ?? resolve(repositoryRoot, 'pellora_rider/dist-cluster'),

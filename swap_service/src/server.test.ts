@@ -8,12 +8,12 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { StoreChoiceError } from './compose/open_store.ts';
+import { StoreChoiceError } from './store/store_choice.ts';
 import { createTestSchema } from './testing/pg_test_support.ts';
-import { startServer, type RunningServer } from './server.ts';
+import { startServer, type RunningServer } from './compose/start_server.ts';
 import { postgresSchemaForFile } from './testing/test_engines.ts';
 import { LIMITER_TABLES } from './store/postgres/limiter_store.ts';
-import { DEFAULT_RATE_LIMIT } from './limits/rate_limit.ts';
+import { DEFAULT_RATE_LIMIT } from './limits/policy.ts';
 import { machineTimeZone } from './common/time_zone.ts';
 import {
   builtAppFixture,

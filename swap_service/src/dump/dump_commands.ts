@@ -4,7 +4,7 @@ import { openDatabase } from '../store/sqlite/db.ts';
 import { DumpError, DUMP_TABLES } from './dump_format.ts';
 import { describeMigration } from '../store/migrations.ts';
 import { migratePostgres } from '../store/postgres/migrate.ts';
-import { chooseStore, DATABASE_URL_VARIABLE } from '../compose/open_store.ts';
+import { chooseStore, DATABASE_URL_VARIABLE } from '../store/store_choice.ts';
 import { DEFAULT_DB_PATH } from '../common/paths.ts';
 import { connectPostgres } from '../store/postgres/connection.ts';
 import { importDump, type ImportSummary } from './pg_import.ts';

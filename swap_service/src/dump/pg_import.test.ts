@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Sql } from 'postgres';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { runCli } from '../cli.ts';
+import { runCli } from '../cli/swap_cli.ts';
 import { openDatabase, type SwapDatabase } from '../store/sqlite/db.ts';
 import {
   DUMP_SCHEMA_VERSION,

@@ -4,7 +4,7 @@ import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_HASH_GATE, HashGate, type HashPriority } from '../limits/hash_gate.ts';
 import { SECURITY_HEADERS } from './security_headers.ts';
-import { startServer, type RunningServer, type ServerOptions } from '../server.ts';
+import { startServer, type RunningServer, type ServerOptions } from '../compose/start_server.ts';
 import { FAST_COST, parseAnswer, RIDER } from '../testing/test_support.ts';
 import { TrustedProxies } from './trusted_proxies.ts';
 

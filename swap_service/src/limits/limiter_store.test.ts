@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { memoryLimiterStore, type LimiterStore } from './limiter_store.ts';
 import { LIMITER_TABLES, postgresLimiterStore } from '../store/postgres/limiter_store.ts';
-import { DEFAULT_RATE_LIMIT, type Admission, type RateLimitSettings } from './rate_limit.ts';
+import { DEFAULT_RATE_LIMIT, type Admission, type RateLimitSettings } from './policy.ts';
 import { DEFAULT_SIGN_INS } from './sign_ins.ts';
 import { TestClock, TEST_NOW } from '../testing/test_support.ts';
 import { postgresSchemaForFile } from '../testing/test_engines.ts';

@@ -1,14 +1,9 @@
-import {
-  DashboardReadLimiter,
-  LoginRateLimiter,
-  SignupRateLimiter,
-  type Admission,
-  type RateLimitSettings,
-} from './rate_limit.ts';
+import type { Admission, RateLimitSettings } from './policy.ts';
+import { DashboardReadLimiter, LoginRateLimiter, SignupRateLimiter } from './rate_limit.ts';
 import type { RiderId } from '../store/riders.ts';
 import { SignIns, type SignInSettings } from './sign_ins.ts';
 
-/** Failed-login counting, as LoginRateLimiter describes it. */
+/** Failed-login counting, as admitLogin (policy.ts) describes it. */
 export interface LoginLimits {
   /** Whether any login from `address` failed lately: its attempts then queue behind others'. */
   hasFailedLately(address: string): Promise<boolean>;

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { MESSAGES } from '../common/answers.ts';
-import { createApp } from '../routes/app.ts';
+import { composeApp } from '../compose/compose.ts';
 import { openDatabase, SERVER_BUSY_TIMEOUT_MS } from '../store/sqlite/db.ts';
 import { SqliteSwapStore } from '../store/sqlite/sqlite_store.ts';
 import {
@@ -77,7 +77,7 @@ describe('load limits of the API', () => {
     const serverDb = openDatabase(file, { busyTimeoutMs: SERVER_BUSY_TIMEOUT_MS });
     const cliDb = openDatabase(file);
     try {
-      const app = createApp({ store: new SqliteSwapStore(serverDb), passwordCost: FAST_COST });
+      const app = composeApp({ store: new SqliteSwapStore(serverDb), passwordCost: FAST_COST });
       cliDb.exec('BEGIN IMMEDIATE');
       const response = await postForm(app, SIGNUP, RIDER);
       expect(response.status).toBe(503);

@@ -1,9 +1,64 @@
-import type { RateLimitSettings } from './rate_limit.ts';
-
 // The limits' policy, written once: pure functions from the counts as stored (possibly lapsed)
 // and the time to a decision and the changes to store. The in-memory limiters apply the changes
 // to their maps; the PostgreSQL store runs the same functions inside one transaction over the
 // rows it has locked, so attempts side by side at any instance see each other's counts.
+
+/** How login failures and sign-ups are slowed down. */
+export interface RateLimitSettings {
+  /** Failures of one account from one address before each further attempt must wait. */
+  freeFailures: number;
+  /** The first wait; each further failure doubles it, up to `maxDelayMs`. */
+  baseDelayMs: number;
+  maxDelayMs: number;
+  /** An account and address with no failure for this long starts afresh. */
+  forgetAfterMs: number;
+  /**
+   * Failures of one account from all the addresses it never signed in from, together, before each
+   * further attempt from such an address must wait (doubling as above).
+   */
+  accountFreeFailures: number;
+  /** Failed logins from one address, over all accounts, within `addressWindowMs`. */
+  maxFailuresPerAddress: number;
+  addressWindowMs: number;
+  /** Dashboard reads one address may make at once, and how many more it may make a second. */
+  dashboardBurst: number;
+  dashboardPerSecond: number;
+  /** Reads of unknown UserIDs from one address before each further read must wait (doubling). */
+  unknownReadsFree: number;
+  /** Sign-ups one address may make at once, and how often it may make one more. */
+  signupBurst: number;
+  signupIntervalMs: number;
+  /** Keys held by each counter; beyond it the oldest is dropped. */
+  maxKeys: number;
+}
+
+export const DEFAULT_RATE_LIMIT: RateLimitSettings = {
+  freeFailures: 5,
+  baseDelayMs: 1000,
+  maxDelayMs: 5 * 60 * 1000,
+  forgetAfterMs: 15 * 60 * 1000,
+  accountFreeFailures: 10,
+  maxFailuresPerAddress: 50,
+  addressWindowMs: 10 * 60 * 1000,
+  dashboardBurst: 20,
+  dashboardPerSecond: 2,
+  unknownReadsFree: 5,
+  signupBurst: 30,
+  signupIntervalMs: 2000,
+  maxKeys: 100_000,
+};
+
+export type Admission = { admitted: true } | { admitted: false; retryAfterSeconds: number };
+
+/** The answer to a decision's wait: admitted when there is none. */
+export const admissionAfter = (waitMs: number): Admission =>
+  waitMs > 0 ? refused(waitMs) : { admitted: true };
+
+/** A refusal telling the client to come back once `waitMs` has passed, in whole seconds. */
+export const refused = (waitMs: number): Admission => ({
+  admitted: false,
+  retryAfterSeconds: Math.max(1, Math.ceil(waitMs / 1000)),
+});
 
 /** Failures under one key; each past the free ones makes the next attempt wait longer. */
 export interface Failures {

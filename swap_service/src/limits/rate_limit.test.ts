@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_RATE_LIMIT, SignupRateLimiter } from './rate_limit.ts';
+import { DEFAULT_RATE_LIMIT } from './policy.ts';
+import { SignupRateLimiter } from './rate_limit.ts';
 import { TestClock } from '../testing/test_support.ts';
 
 describe('SignupRateLimiter', () => {

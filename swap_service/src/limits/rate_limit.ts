@@ -1,71 +1,22 @@
 import { ExpiringMap } from './expiring_map.ts';
 import {
+  admissionAfter,
   admitLogin,
   admitRead,
   admitSignup,
   failingLately,
   LimitPolicy,
+  refused,
   takeBackLogin,
+  type Admission,
   type AddressWindow,
   type Bucket,
   type Change,
   type Failures,
   type LoginChanges,
   type LoginCounts,
+  type RateLimitSettings,
 } from './policy.ts';
-
-/** How login failures and sign-ups are slowed down. */
-export interface RateLimitSettings {
-  /** Failures of one account from one address before each further attempt must wait. */
-  freeFailures: number;
-  /** The first wait; each further failure doubles it, up to `maxDelayMs`. */
-  baseDelayMs: number;
-  maxDelayMs: number;
-  /** An account and address with no failure for this long starts afresh. */
-  forgetAfterMs: number;
-  /**
-   * Failures of one account from all the addresses it never signed in from, together, before each
-   * further attempt from such an address must wait (doubling as above).
-   */
-  accountFreeFailures: number;
-  /** Failed logins from one address, over all accounts, within `addressWindowMs`. */
-  maxFailuresPerAddress: number;
-  addressWindowMs: number;
-  /** Dashboard reads one address may make at once, and how many more it may make a second. */
-  dashboardBurst: number;
-  dashboardPerSecond: number;
-  /** Reads of unknown UserIDs from one address before each further read must wait (doubling). */
-  unknownReadsFree: number;
-  /** Sign-ups one address may make at once, and how often it may make one more. */
-  signupBurst: number;
-  signupIntervalMs: number;
-  /** Keys held by each counter; beyond it the oldest is dropped. */
-  maxKeys: number;
-}
-
-export const DEFAULT_RATE_LIMIT: RateLimitSettings = {
-  freeFailures: 5,
-  baseDelayMs: 1000,
-  maxDelayMs: 5 * 60 * 1000,
-  forgetAfterMs: 15 * 60 * 1000,
-  accountFreeFailures: 10,
-  maxFailuresPerAddress: 50,
-  addressWindowMs: 10 * 60 * 1000,
-  dashboardBurst: 20,
-  dashboardPerSecond: 2,
-  unknownReadsFree: 5,
-  signupBurst: 30,
-  signupIntervalMs: 2000,
-  maxKeys: 100_000,
-};
-
-export type Admission = { admitted: true } | { admitted: false; retryAfterSeconds: number };
-
-/** A refusal telling the client to come back once `waitMs` has passed, in whole seconds. */
-export const refused = (waitMs: number): Admission => ({
-  admitted: false,
-  retryAfterSeconds: Math.max(1, Math.ceil(waitMs / 1000)),
-});
 
 /** Stores a change the policy decided in a map of the counts. */
 function apply<V>(map: ExpiringMap<V>, key: string, change: Change<V> | undefined, now: number) {
@@ -74,9 +25,6 @@ function apply<V>(map: ExpiringMap<V>, key: string, change: Change<V> | undefine
   else if ('amend' in change) map.amend(key, change.amend);
   else map.delete(key);
 }
-
-const admission = (waitMs: number): Admission =>
-  waitMs > 0 ? refused(waitMs) : { admitted: true };
 
 /** Login throttling (see admitLogin) with its counts in this process's memory. */
 export class LoginRateLimiter {
@@ -111,7 +59,7 @@ export class LoginRateLimiter {
     const decision = admitLogin(this.policy, this.counts(account, address, now), known, now);
     if (decision.waitMs > 0) return refused(decision.waitMs);
     this.store(account, address, decision.changes, now);
-    return admission(0);
+    return admissionAfter(0);
   }
 
   /** Takes back an admitted attempt that was never checked (the service was too busy). */
@@ -165,7 +113,7 @@ export class SignupRateLimiter {
     const now = this.now().getTime();
     const decision = admitSignup(this.policy, this.buckets.get(address, now), now);
     apply(this.buckets, address, decision.changes.bucket, now);
-    return admission(decision.waitMs);
+    return admissionAfter(decision.waitMs);
   }
 }
 
@@ -189,7 +137,7 @@ export class DashboardReadLimiter {
     const unknown = this.unknown.get(address, now);
     const decision = admitRead(this.policy, unknown, this.buckets.get(address, now), now);
     apply(this.buckets, address, decision.changes.bucket, now);
-    return admission(decision.waitMs);
+    return admissionAfter(decision.waitMs);
   }
 
   /** An admitted read named no rider. */

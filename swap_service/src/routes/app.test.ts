@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { memoryLimiterStore, type LimiterStore } from '../limits/limiter_store.ts';
-import { DEFAULT_RATE_LIMIT, type Admission } from '../limits/rate_limit.ts';
+import { DEFAULT_RATE_LIMIT, type Admission } from '../limits/policy.ts';
 import { DEFAULT_SIGN_INS } from '../limits/sign_ins.ts';
 import { TrustedProxies } from '../http/trusted_proxies.ts';
 import {

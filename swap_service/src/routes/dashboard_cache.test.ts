@@ -3,12 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createApp } from './app.ts';
+import { composeApp } from '../compose/compose.ts';
 import { CachedAnswer, DashboardCache } from './dashboard_cache.ts';
 import type { DashboardAnswer } from '../store/dashboard.ts';
 import { openDatabase } from '../store/sqlite/db.ts';
 import type { RiderId } from '../store/riders.ts';
-import { runCli } from '../cli.ts';
+import { runCli } from '../cli/swap_cli.ts';
 import { PostgresSwapStore } from '../store/postgres/pg_store.ts';
 import { SqliteSwapStore } from '../store/sqlite/sqlite_store.ts';
 import { postgresSchemaForFile } from '../testing/test_engines.ts';
@@ -85,7 +85,7 @@ describe('dashboard cache', () => {
       const file = join(folder, 'pellora.sqlite');
       const serverDb = openDatabase(file);
       const cliDb = openDatabase(file);
-      const app = createApp({ store: new SqliteSwapStore(serverDb), passwordCost: FAST_COST });
+      const app = composeApp({ store: new SqliteSwapStore(serverDb), passwordCost: FAST_COST });
       const id = await signUp(app);
       const read = async (): Promise<number> => {
         const body = (await (
@@ -127,7 +127,7 @@ describe('dashboard cache across instances on one PostgreSQL database', () => {
     await schema.empty();
     const { url } = await schema.get();
     const [poolA, poolB] = [await schema.connect(), await schema.connect()];
-    const appA = createApp({ store: new PostgresSwapStore(poolA), passwordCost: FAST_COST });
+    const appA = composeApp({ store: new PostgresSwapStore(poolA), passwordCost: FAST_COST });
     const storeB = new PostgresSwapStore(poolB);
     const id = await signUp(appA);
     const read = async (): Promise<DashboardAnswer['SwapData']> => {

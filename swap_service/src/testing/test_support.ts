@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Hono } from 'hono';
 import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
-import { createApp, type AppOptions } from '../routes/app.ts';
+import { composeApp, type AppOptions } from '../compose/compose.ts';
 import type { DashboardAnswer } from '../store/dashboard.ts';
 import { openDatabase, type SwapDatabase } from '../store/sqlite/db.ts';
 import type { RiderId, RiderRecord } from '../store/riders.ts';
@@ -66,7 +66,7 @@ export function serviceOver(
   options: TestAppOptions = {},
 ): TestService {
   const clock = new TestClock(TEST_NOW);
-  const app = createApp({ passwordCost: FAST_COST, ...options, store, now: clock.now });
+  const app = composeApp({ passwordCost: FAST_COST, ...options, store, now: clock.now });
   return { app, store, clock, query };
 }
 

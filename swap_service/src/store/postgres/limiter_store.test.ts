@@ -1,7 +1,7 @@
 import type { Sql } from 'postgres';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { LIMITER_TABLES, postgresLimiterStore } from './limiter_store.ts';
-import { DEFAULT_RATE_LIMIT, type RateLimitSettings } from '../../limits/rate_limit.ts';
+import { DEFAULT_RATE_LIMIT, type RateLimitSettings } from '../../limits/policy.ts';
 import { DEFAULT_SIGN_INS } from '../../limits/sign_ins.ts';
 import { TestClock, TEST_NOW } from '../../testing/test_support.ts';
 import { postgresSchemaForFile } from '../../testing/test_engines.ts';

@@ -1,6 +1,7 @@
 import type { ISql, Sql } from 'postgres';
 import type { LimiterStore } from '../../limits/limiter_store.ts';
 import {
+  admissionAfter,
   admitLogin,
   admitRead,
   admitSignup,
@@ -10,8 +11,8 @@ import {
   type AddressWindow,
   type Failures,
   type LoginChanges,
+  type RateLimitSettings,
 } from '../../limits/policy.ts';
-import { refused, type Admission, type RateLimitSettings } from '../../limits/rate_limit.ts';
 import type { SignInSettings } from '../../limits/sign_ins.ts';
 import {
   COUNT_TABLES,
@@ -133,9 +134,6 @@ export function postgresLimiterStore(
       });
   };
 
-  const admission = (waitMs: number): Admission =>
-    waitMs > 0 ? refused(waitMs) : { admitted: true };
-
   interface LockedLogin {
     pair: LockedCount<Failures>;
     account?: LockedCount<Failures>;
@@ -192,7 +190,7 @@ export function postgresLimiterStore(
           return decision.waitMs;
         });
         wrote();
-        return admission(wait);
+        return admissionAfter(wait);
       },
       withdraw: (account, address, known) => takeBack(account, address, known, false),
       succeeded: (account, address, known) => takeBack(account, address, known, true),
@@ -207,7 +205,7 @@ export function postgresLimiterStore(
           return decision.waitMs;
         });
         wrote();
-        return admission(wait);
+        return admissionAfter(wait);
       },
     },
     dashboardReads: {
@@ -223,7 +221,7 @@ export function postgresLimiterStore(
           return decision.waitMs;
         });
         wrote();
-        return admission(wait);
+        return admissionAfter(wait);
       },
       async unknownRider(address) {
         await sql.begin(async (tx) => {

@@ -1,7 +1,7 @@
 import postgres from 'postgres';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { freePort } from '../../../../scripts/postgres.ts';
-import { createApp } from '../../routes/app.ts';
+import { composeApp } from '../../compose/compose.ts';
 import { openDatabase } from '../sqlite/db.ts';
 import { jsonText } from '../../common/json_text.ts';
 import { connectPostgres } from './connection.ts';
@@ -142,7 +142,7 @@ describe('a busy or unreachable PostgreSQL', () => {
 
   it('answers 503 with Retry-After while another session holds the riders table', async () => {
     const { sql, url } = await schema.get();
-    const app = createApp({ store: new PostgresSwapStore(sql), passwordCost: FAST_COST });
+    const app = composeApp({ store: new PostgresSwapStore(sql), passwordCost: FAST_COST });
     const other = postgres(url, { max: 1, onnotice: () => {} });
     let release = (): void => {};
     const released = new Promise<void>((resolve) => (release = resolve));
@@ -173,7 +173,7 @@ describe('a busy or unreachable PostgreSQL', () => {
     const port = await freePort();
     const sql = await connectPostgres(`postgres://pellora:secret@127.0.0.1:${port}/pellora`);
     try {
-      const app = createApp({ store: new PostgresSwapStore(sql), passwordCost: FAST_COST });
+      const app = composeApp({ store: new PostgresSwapStore(sql), passwordCost: FAST_COST });
       expect((await postForm(app, DASHBOARD, { UserID: '1' })).status).toBe(503);
       expect((await postForm(app, SIGNUP, RIDER)).status).toBe(503);
     } finally {

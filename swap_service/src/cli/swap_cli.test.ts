@@ -2,15 +2,15 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { freePort } from '../../scripts/postgres.ts';
-import { runCli, type CliEnvironment } from './cli.ts';
-import { openDatabase } from './store/sqlite/db.ts';
-import type { DashboardAnswer } from './store/dashboard.ts';
-import { chooseStore, StoreChoiceError } from './compose/open_store.ts';
-import { PostgresSwapStore } from './store/postgres/pg_store.ts';
-import { SqliteSwapStore } from './store/sqlite/sqlite_store.ts';
-import { postgresSchemaForFile } from './testing/test_engines.ts';
-import { storeRider, TEST_NOW } from './testing/test_support.ts';
+import { freePort } from '../../../scripts/postgres.ts';
+import { runCli, type CliEnvironment } from './swap_cli.ts';
+import { openDatabase } from '../store/sqlite/db.ts';
+import type { DashboardAnswer } from '../store/dashboard.ts';
+import { chooseStore, StoreChoiceError } from '../store/store_choice.ts';
+import { PostgresSwapStore } from '../store/postgres/pg_store.ts';
+import { SqliteSwapStore } from '../store/sqlite/sqlite_store.ts';
+import { postgresSchemaForFile } from '../testing/test_engines.ts';
+import { storeRider, TEST_NOW } from '../testing/test_support.ts';
 
 const NOW = TEST_NOW;
 /** Stands for the stored rider's ID, which is random, in a command line. */

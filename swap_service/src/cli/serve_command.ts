@@ -1,0 +1,142 @@
+import { DEFAULT_CONNECTION_LIMITS } from '../http/connections.ts';
+import { DEFAULT_HOST, DEFAULT_PORT } from '../http/server.ts';
+import { TrustedProxies } from '../http/trusted_proxies.ts';
+import { DEFAULT_HASH_GATE } from '../limits/hash_gate.ts';
+import { DEFAULT_RATE_LIMIT } from '../limits/policy.ts';
+import { commandLinePath, DEFAULT_DB_PATH, DEFAULT_STATIC_DIR } from '../common/paths.ts';
+import { applyTimeZone, chooseTimeZone, TIME_ZONE_VARIABLE } from '../common/time_zone.ts';
+import { describeMigration } from '../store/migrations.ts';
+import { chooseStore, DATABASE_URL_VARIABLE } from '../store/store_choice.ts';
+import { startServer } from '../compose/start_server.ts';
+import {
+  isUsageError,
+  PORT_OPTION,
+  portNumber,
+  readCommandLine,
+  wholeNumber,
+} from './command_line.ts';
+
+type Environment = Readonly<Record<string, string | undefined>>;
+
+export const SERVER_USAGE = `Usage: node --import tsx swap_service/src/server.ts [options]
+  --port N      port to listen on (default: $PORT or ${DEFAULT_PORT}; 0 picks a free one)
+  --host ADDR   address to bind (default: ${DEFAULT_HOST})
+  --db FILE     SQLite database file (default: data/pellora.sqlite in the repository)
+                $DATABASE_URL (postgres://…) runs on PostgreSQL instead; not together with --db
+  --static DIR  built app to serve at / (default: pellora_rider/dist in the repository)
+  --max-connections N              open connections in all (default: ${DEFAULT_CONNECTION_LIMITS.maxConnections})
+  --max-connections-per-address N  open connections from one address (default: ${DEFAULT_CONNECTION_LIMITS.maxConnectionsPerAddress})
+  --hash-concurrency N             password checks running at once (default: ${DEFAULT_HASH_GATE.concurrency})
+  --hash-queue N                   password checks waiting (default: ${DEFAULT_HASH_GATE.queueLength})
+  --login-failures-per-address N   failed logins from one address per 10 minutes (default: ${DEFAULT_RATE_LIMIT.maxFailuresPerAddress})
+  --signups-per-address N          sign-ups from one address at once, then one every ${DEFAULT_RATE_LIMIT.signupIntervalMs / 1000} s (default: ${DEFAULT_RATE_LIMIT.signupBurst})
+  --trusted-proxies LIST           reverse proxies whose X-Forwarded-For names the client: addresses
+                                   or CIDR ranges, comma-separated (default: $TRUSTED_PROXIES, else none)
+  --time-zone ZONE                 IANA zone of stored times and months (default: $${TIME_ZONE_VARIABLE},
+                                   else $TZ, else the machine's); the CLI and every instance must agree
+Signals: SIGTERM and SIGINT stop it gracefully (exit 0); SIGHUP reads the built app again.`;
+
+const SERVER_OPTIONS = {
+  port: PORT_OPTION,
+  host: { type: 'string' },
+  db: { type: 'string' },
+  static: { type: 'string' },
+  'max-connections': { type: 'string' },
+  'max-connections-per-address': { type: 'string' },
+  'hash-concurrency': { type: 'string' },
+  'hash-queue': { type: 'string' },
+  'login-failures-per-address': { type: 'string' },
+  'signups-per-address': { type: 'string' },
+  'trusted-proxies': { type: 'string', env: 'TRUSTED_PROXIES' },
+  'time-zone': { type: 'string' },
+  help: { type: 'boolean', short: 'h' },
+} as const;
+
+type CountOption =
+  | 'max-connections'
+  | 'max-connections-per-address'
+  | 'hash-concurrency'
+  | 'hash-queue'
+  | 'login-failures-per-address'
+  | 'signups-per-address';
+
+/** Drops the options left unset, so the defaults beneath them stay. */
+function given<T extends object>(values: T): Partial<T> {
+  return Object.fromEntries(
+    Object.entries(values).filter(([, value]) => value !== undefined),
+  ) as Partial<T>;
+}
+
+/**
+ * Runs the service as a command: starts it, prints its address once listening, and stops
+ * gracefully on SIGTERM or SIGINT (exit 0).
+ */
+export async function runServerCommand(
+  argv: readonly string[],
+  environment: Environment = process.env,
+): Promise<void> {
+  const { values } = readCommandLine(argv, environment, SERVER_OPTIONS);
+  if (values.help) {
+    console.log(SERVER_USAGE);
+    return;
+  }
+  const count = (option: CountOption): number | undefined =>
+    wholeNumber(option, values[option], { min: 1, digits: 9 });
+  // Before anything reads a time: the stored texts and month bounds are in this zone.
+  const timeZone = chooseTimeZone(values['time-zone'], environment);
+  applyTimeZone(timeZone);
+  const trustedProxies = TrustedProxies.parse(values['trusted-proxies'] ?? '');
+  const choice = chooseStore({
+    databaseUrl: environment[DATABASE_URL_VARIABLE],
+    dbPath: values.db === undefined ? undefined : commandLinePath(values.db),
+    defaultPath: DEFAULT_DB_PATH,
+  });
+  const running = await startServer({
+    port: portNumber(values.port),
+    host: values.host ?? DEFAULT_HOST,
+    ...(choice.engine === 'sqlite' ? { dbPath: choice.path } : { databaseUrl: choice.url }),
+    staticDir: values.static === undefined ? DEFAULT_STATIC_DIR : commandLinePath(values.static),
+    connections: given({
+      maxConnections: count('max-connections'),
+      maxConnectionsPerAddress: count('max-connections-per-address'),
+    }),
+    hashing: given({ concurrency: count('hash-concurrency'), queueLength: count('hash-queue') }),
+    rateLimit: given({
+      maxFailuresPerAddress: count('login-failures-per-address'),
+      signupBurst: count('signups-per-address'),
+    }),
+    trustedProxies,
+  });
+  // The one line scripts wait for, and the only one on standard output: the address first, the
+  // zone after it. What else a start did goes to standard error.
+  console.log(`Pellora Rider: ${running.url} (time zone ${timeZone})`);
+  if (running.migration?.applied.length) {
+    for (const line of describeMigration(running.migration)) console.error(`swap service: ${line}`);
+  }
+  const stop = (): void => {
+    running.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('swap service: failed to stop cleanly', error);
+        process.exit(1);
+      },
+    );
+  };
+  // A second signal while stopping changes nothing: the grace period already bounds the wait.
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  process.on('SIGHUP', () => {
+    running.reloadFiles().catch((error: unknown) => {
+      console.error('swap service: reading the built app failed', error);
+    });
+  });
+}
+
+/** runServerCommand with its failures reported as a command's: a message and exit status 1. */
+export function runServerMain(argv: readonly string[]): void {
+  runServerCommand(argv).catch((error: unknown) => {
+    console.error(`swap service: ${error instanceof Error ? error.message : String(error)}`);
+    if (isUsageError(error)) console.error(SERVER_USAGE);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,173 @@
+import type { Hono } from 'hono';
+import type { Sql } from 'postgres';
+import { createApp } from '../routes/app.ts';
+import { DEFAULT_MAX_BODY_BYTES } from '../http/body_limit.ts';
+import { TrustedProxies } from '../http/trusted_proxies.ts';
+import { DEFAULT_HASH_GATE, HashGate, type HashGateSettings } from '../limits/hash_gate.ts';
+import { memoryLimiterStore, type LimiterStore } from '../limits/limiter_store.ts';
+import { DEFAULT_RATE_LIMIT, type RateLimitSettings } from '../limits/policy.ts';
+import { DEFAULT_SIGN_INS } from '../limits/sign_ins.ts';
+import { DEFAULT_PASSWORD_COST, type PasswordCost } from '../routes/passwords.ts';
+import { StaticFiles } from '../routes/static_files.ts';
+import { DEFAULT_DB_PATH } from '../common/paths.ts';
+import type { MigrationResult } from '../store/migrations.ts';
+import {
+  postgresLimiterStore,
+  type PostgresLimiterStore,
+} from '../store/postgres/limiter_store.ts';
+import type { SwapDatabase } from '../store/sqlite/db.ts';
+import { SERVER_BUSY_TIMEOUT_MS } from '../store/sqlite/db.ts';
+import { SqliteSwapStore } from '../store/sqlite/sqlite_store.ts';
+import type { SwapStore } from '../store/store.ts';
+import { openSwapStore, type OpenedStore } from './open_store.ts';
+import { chooseStore, DATABASE_URL_VARIABLE, StoreChoiceError } from '../store/store_choice.ts';
+
+/** How the app is put together over a store; what is not given takes the service's default. */
+export interface AppOptions {
+  /** The riders and their swaps; the app never reaches past it to a database. */
+  store: SwapStore;
+  /** The built app (Vite's output folder), served at "/". */
+  staticDir?: string;
+  /** The built app already read; takes the place of `staticDir`. */
+  staticFiles?: StaticFiles;
+  now?: () => Date;
+  rateLimit?: Partial<RateLimitSettings>;
+  /** Where the limits keep their counts; chosen by chooseLimiters unless given. */
+  limiters?: LimiterStore;
+  /** Limits of the password hashing queue, or the gate itself (the server closes it on stop). */
+  hashing?: Partial<HashGateSettings> | HashGate;
+  maxBodyBytes?: number;
+  /** Reverse proxies whose X-Forwarded-For names the client; none unless given. */
+  trustedProxies?: TrustedProxies;
+  /** scrypt cost of new password hashes; tests lower it, everything else keeps the default. */
+  passwordCost?: PasswordCost;
+}
+
+const wallClock = (): Date => new Date();
+
+/** The password-check queue the options name: the gate given, or one of their settings. */
+function hashGate(hashing: AppOptions['hashing']): HashGate {
+  return hashing instanceof HashGate ? hashing : new HashGate({ ...DEFAULT_HASH_GATE, ...hashing });
+}
+
+/**
+ * Where the limits keep their counts, chosen here alone: the store the options give; else, on
+ * PostgreSQL (`sql`), in the database, shared by every instance on it; else in this process's
+ * memory. `shared` is the PostgreSQL one, whose sweep must settle before its pool closes.
+ */
+export function chooseLimiters(
+  options: Pick<AppOptions, 'limiters' | 'rateLimit' | 'now'>,
+  sql?: Sql,
+): { limits: LimiterStore; shared?: PostgresLimiterStore } {
+  if (options.limiters) return { limits: options.limiters };
+  const settings = { ...DEFAULT_RATE_LIMIT, ...options.rateLimit };
+  const clock = options.now ?? wallClock;
+  if (sql) {
+    const shared = postgresLimiterStore(sql, settings, DEFAULT_SIGN_INS, clock);
+    return { limits: shared, shared };
+  }
+  return { limits: memoryLimiterStore(settings, DEFAULT_SIGN_INS, clock) };
+}
+
+/** The app over a store, in this process: the routes wired over the options' parts. */
+export function composeApp(options: AppOptions): Hono {
+  return createApp({
+    store: options.store,
+    clock: options.now ?? wallClock,
+    cost: options.passwordCost ?? DEFAULT_PASSWORD_COST,
+    limits: chooseLimiters(options).limits,
+    trustedProxies: options.trustedProxies ?? TrustedProxies.none,
+    hashes: hashGate(options.hashing),
+    files:
+      options.staticFiles ??
+      (options.staticDir === undefined ? undefined : new StaticFiles(options.staticDir)),
+    maxBodyBytes: options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES,
+  });
+}
+
+/** The service's settings: the database and everything composeApp takes but the store. */
+export interface ServiceSettings extends Omit<AppOptions, 'store'> {
+  /** A database file (created when missing) or ':memory:'; ignored when `db` is given. */
+  dbPath?: string;
+  /** An open database to serve; the caller keeps it and closes it. */
+  db?: SwapDatabase;
+  /** A postgres:// or postgresql:// URL to run on PostgreSQL; never together with `dbPath` or `db`. */
+  databaseUrl?: string;
+}
+
+/** The service composed: its app and what must be stopped or read again with it. */
+export interface ComposedService {
+  app: Hono;
+  store: SwapStore;
+  engine: 'sqlite' | 'postgres';
+  /** What opening the database applied of the schema; nothing for a database given open. */
+  migration?: MigrationResult;
+  /** The password-check queue: closed first when the service stops, dropping its waiters. */
+  hashes: HashGate;
+  /** Reads the built app again, after a rebuild. */
+  reloadFiles(): Promise<void>;
+  /** Waits for a sweep of the limits under way, then closes a database the service opened. */
+  close(): Promise<void>;
+}
+
+/** The store the settings name: the database given open, or the one they choose, migrated. */
+async function serviceStore(
+  settings: ServiceSettings,
+): Promise<{ store: SwapStore; engine: 'sqlite' | 'postgres'; opened?: OpenedStore }> {
+  if (settings.db !== undefined) {
+    if (settings.databaseUrl !== undefined) {
+      throw new StoreChoiceError(
+        `Give either an open database or ${DATABASE_URL_VARIABLE}, not both`,
+      );
+    }
+    return { store: new SqliteSwapStore(settings.db), engine: 'sqlite' };
+  }
+  const choice = chooseStore({
+    databaseUrl: settings.databaseUrl,
+    dbPath: settings.dbPath,
+    defaultPath: DEFAULT_DB_PATH,
+  });
+  const opened = await openSwapStore(choice, { busyTimeoutMs: SERVER_BUSY_TIMEOUT_MS });
+  return { store: opened.store, engine: opened.engine, opened };
+}
+
+/**
+ * The one composition of the service from its settings: the store opened and migrated, the
+ * limits where they keep their counts, the password-check queue, the built app read and
+ * compressed before the first request (never while answering one), and the app over them.
+ */
+export async function composeService(settings: ServiceSettings): Promise<ComposedService> {
+  const { store, engine, opened } = await serviceStore(settings);
+  const { limits, shared } = chooseLimiters(settings, opened?.sql);
+  const close = async (): Promise<void> => {
+    // A sweep of the limits under way finishes before the pool it runs on closes.
+    await shared?.settle();
+    await opened?.close();
+  };
+  try {
+    const files =
+      settings.staticFiles ??
+      (settings.staticDir === undefined ? undefined : new StaticFiles(settings.staticDir));
+    await files?.reload();
+    const hashes = hashGate(settings.hashing);
+    const app = composeApp({
+      ...settings,
+      store,
+      limiters: limits,
+      staticFiles: files,
+      hashing: hashes,
+    });
+    return {
+      app,
+      store,
+      engine,
+      migration: opened?.migration,
+      hashes,
+      reloadFiles: async () => files?.reload(),
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}

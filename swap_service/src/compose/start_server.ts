@@ -1,0 +1,60 @@
+import type { ConnectionLimits } from '../http/connections.ts';
+import { DEFAULT_HOST, listenHttp } from '../http/server.ts';
+import type { HashGate, HashGateSettings } from '../limits/hash_gate.ts';
+import type { MigrationResult } from '../store/migrations.ts';
+import { composeService, type ServiceSettings } from './compose.ts';
+
+export interface ServerOptions extends ServiceSettings {
+  /** 0 picks a free port. */
+  port?: number;
+  host?: string;
+  /** Limits of the password-check queue, or the queue itself (tests hold its checks). */
+  hashing?: Partial<HashGateSettings> | HashGate;
+  connections?: Partial<ConnectionLimits>;
+  /** How long answers under way may take to finish once the server is told to stop. */
+  shutdownGraceMs?: number;
+}
+
+export interface RunningServer {
+  port: number;
+  host: string;
+  /** The address of the app, e.g. http://127.0.0.1:8080/ */
+  url: string;
+  engine: 'sqlite' | 'postgres';
+  /** What opening the database applied of the schema; nothing for a database given open. */
+  migration?: MigrationResult;
+  /**
+   * Stops accepting connections, drops waiting password checks, lets answers under way finish
+   * (ending connections still open after the grace period), then closes a database the server
+   * opened (SQLite with its WAL checkpointed, PostgreSQL's pool).
+   */
+  close(): Promise<void>;
+  /** Reads the built app again, after a rebuild. */
+  reloadFiles(): Promise<void>;
+}
+
+/** Starts the swap service, its database migrated first, and resolves once it listens. */
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const { port, host, connections, shutdownGraceMs, ...settings } = options;
+  const service = await composeService(settings);
+  try {
+    const http = await listenHttp(service.app.fetch, {
+      port,
+      host: host ?? DEFAULT_HOST,
+      connections,
+      trustedProxies: settings.trustedProxies,
+      shutdownGraceMs,
+      onStopping: () => service.hashes.close(),
+      onStopped: () => service.close(),
+    });
+    return {
+      ...http,
+      engine: service.engine,
+      migration: service.migration,
+      reloadFiles: () => service.reloadFiles(),
+    };
+  } catch (error) {
+    await service.close();
+    throw error;
+  }
+}
