@@ -20,7 +20,8 @@ import {
   spreadFlood,
   type Holding,
 } from './service_attacks.ts';
-import { freePort, report, root } from './support.ts';
+import { freePort } from '../testing/free_port.ts';
+import { report, root } from './support.ts';
 
 const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
 const FLOOD_CONNECTIONS = 128;

@@ -17,7 +17,7 @@ import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { hashPassword } from '../swap_service/src/routes/passwords.ts';
 import type { SwapStore } from '../swap_service/src/store/store.ts';
-import { startThrowawayCluster, type ThrowawayCluster } from '../scripts/postgres.ts';
+import { startThrowawayCluster, type ThrowawayCluster } from '../testing/postgres_cluster.ts';
 import { startInstance, type RunningInstance } from '../scripts/service_instance.ts';
 import { openBenchStore, type StoreTarget } from './bench_store.ts';
 import type { LoadResult, LoadSettings, LoadTarget } from './dashboard_load.ts';

@@ -1,13 +1,13 @@
 // What the benchmarks share: a built app served by the local swap service, Chromium, and the
 // one output format (one JSON object per line).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright';
 import { createServer as createViteServer } from 'vite';
 // Build tooling is loaded by Node before any bundler runs, so it is imported by its path.
 import { pelloraAssets } from '../pellora_package/vite_plugin.ts';
+import { freePort } from '../testing/free_port.ts';
 
 export const root = resolve(import.meta.dirname, '..');
 
@@ -20,18 +20,6 @@ export interface Figure {
 export function report(name: string, value: number, unit: string): void {
   const figure: Figure = { name, value: Math.round(value * 100) / 100, unit };
   console.log(JSON.stringify(figure));
-}
-
-export async function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolvePort(port));
-    });
-  });
 }
 
 export interface RunningApp {

@@ -9,12 +9,10 @@ import {
   postForm,
   processesMentioning,
   startClusterCommand,
-  swapCliOn,
   type OwnDatabase,
 } from './instances.ts';
 import {
   button,
-  dashboardScreen,
   expect,
   expectSuccessSplashThenDashboard,
   field,
@@ -22,16 +20,14 @@ import {
   openSignup,
   toast,
   freshPhone,
-  legacyStoredRecord,
-  riderRecordJson,
-  seedStorage,
+  swapCliOn,
   test as base,
   userIdOf,
   installClock,
   waitForSplashToEnd,
-  type TestRider,
+  openStored,
 } from './fixtures.ts';
-import { freePort } from '../scripts/postgres.ts';
+import { freePort } from '../testing/free_port.ts';
 import { startInstance, type RunningInstance } from '../scripts/service_instance.ts';
 
 interface Pair {
@@ -112,14 +108,6 @@ async function logInInBrowser(page: Page, phone: string, password: string) {
   await button(page, 'key_btn_login').click();
   await expect(toast(page)).toHaveText('Login successful');
   await expectSuccessSplashThenDashboard(page, 'Logged in', phone);
-}
-
-/** Opens the app on a device that has the rider's record stored, straight to the dashboard. */
-async function openStored(page: Page, rider: TestRider): Promise<void> {
-  await seedStorage(page, legacyStoredRecord(riderRecordJson(rider)));
-  await page.goto('/');
-  await waitForSplashToEnd(page);
-  await expect(dashboardScreen(page)).toBeVisible();
 }
 
 const counter = (page: Page, name: string) => page.getByRole('group', { name, exact: true });

@@ -2,19 +2,14 @@ import { expectAccessible } from './accessibility.ts';
 import {
   dashboardScreen,
   expect,
-  legacyStoredRecord,
   loginScreen,
-  riderRecordJson,
-  seedStorage,
-  submitLogin,
   swapCli,
   test,
   waitForSplashToEnd,
-  type TestRider,
-  dashboardAfterSignIn,
   qrName,
+  openStored,
+  signIn,
 } from './fixtures.ts';
-import type { Page } from '@playwright/test';
 import { scanScreen } from './screen_scan.ts';
 
 /** A time on the first day of this month, as the CLI takes it and the dashboard shows it. */
@@ -28,21 +23,6 @@ function thisMonth(hour: number, minute: number): { at: string; shown: string } 
     at: `${now.getFullYear()}-${month}-01 ${two(hour)}:${two(minute)}:00`,
     shown: `${name} 01, ${now.getFullYear()} ${two(hour12)}:${two(minute)} ${hour < 12 ? 'AM' : 'PM'}`,
   };
-}
-
-/** Opens the app on a device that has the rider's record stored: the dashboard follows the splash. */
-async function openStored(page: Page, rider: TestRider): Promise<void> {
-  await seedStorage(page, legacyStoredRecord(riderRecordJson(rider)));
-  await page.goto('/');
-  await waitForSplashToEnd(page);
-  await expect(dashboardScreen(page)).toBeVisible();
-}
-
-async function signIn(page: Page, rider: TestRider): Promise<void> {
-  await page.goto('/');
-  await waitForSplashToEnd(page);
-  await submitLogin(page, rider.phone, rider.password);
-  await dashboardAfterSignIn(page);
 }
 
 test.describe('dashboard', () => {

@@ -12,7 +12,7 @@ import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { promisify } from 'node:util';
-import { userIdOf } from '../scripts/legacy_record.ts';
+import { legacyRecordItems, riderRecordJson, userIdOf } from '../scripts/legacy_record.ts';
 
 const run = promisify(execFile);
 const root = resolve(import.meta.dirname, '..');
@@ -34,14 +34,25 @@ export function freshPhone(workerIndex: number): string {
   return `9${String(workerIndex % 10)}${String(stamp).padStart(6, '0')}${String(phoneCounter % 100).padStart(2, '0')}`;
 }
 
+/** Runs the swap service's command-line tool from the repository root; resolves to its output. */
+async function runSwapCli(args: string[], environment: NodeJS.ProcessEnv): Promise<string> {
+  const { stdout } = await run('npx', ['tsx', 'swap_service/src/cli.ts', ...args], {
+    cwd: root,
+    env: environment,
+  });
+  return stdout;
+}
+
 /** Runs the swap service's command-line tool against the end-to-end database. */
 export async function swapCli(...args: string[]): Promise<string> {
   const db = process.env.E2E_DB;
   if (!db) throw new Error('E2E_DB is not set');
-  const { stdout } = await run('npx', ['tsx', 'swap_service/src/cli.ts', ...args, '--db', db], {
-    cwd: root,
-  });
-  return stdout;
+  return runSwapCli([...args, '--db', db], process.env);
+}
+
+/** Runs the swap service's command-line tool on the database at `databaseUrl`. */
+export async function swapCliOn(databaseUrl: string, ...args: string[]): Promise<string> {
+  return runSwapCli(args, { ...process.env, DATABASE_URL: databaseUrl });
 }
 
 /** What the page printed and whether anything went wrong that no test expects. */
@@ -307,6 +318,31 @@ export async function dashboardAfterSignIn(page: Page): Promise<void> {
   await page.clock.runFor(successSplashMs + 300);
   await expect(dashboardScreen(page)).toBeVisible();
   await screenSettled(page);
+}
+
+/** How far openStored goes: past the start-up splash, to the dashboard, or until it stands. */
+export type StoredOpening = 'splash' | 'dashboard' | 'settled';
+
+/** Opens the app on a device that has the rider's record stored (the dashboard follows). */
+export async function openStored(
+  page: Page,
+  rider: Pick<TestRider, 'userId' | 'name' | 'phone'>,
+  until: StoredOpening = 'dashboard',
+): Promise<void> {
+  await seedStorage(page, legacyRecordItems(riderRecordJson(rider)));
+  await page.goto('/');
+  await waitForSplashToEnd(page);
+  if (until === 'splash') return;
+  await expect(dashboardScreen(page)).toBeVisible();
+  if (until === 'settled') await screenSettled(page);
+}
+
+/** Signs the rider in from the login screen, through the success splash to the dashboard. */
+export async function signIn(page: Page, rider: TestRider): Promise<void> {
+  await page.goto('/');
+  await waitForSplashToEnd(page);
+  await submitLogin(page, rider.phone, rider.password);
+  await dashboardAfterSignIn(page);
 }
 
 /** Nothing the page printed may carry a secret. */

@@ -1,21 +1,19 @@
 // What the journeys across instances share: a database of their own on the test's PostgreSQL
 // server, the app built for each instance's address, requests from a loopback address of the
 // test's choosing, and the CLI on the same database.
-import { execFile, spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { readdirSync, readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
-import { promisify } from 'node:util';
-import postgres from 'postgres';
 import { buildApp } from '../scripts/build_app.ts';
 import { endWithThisProcess } from '../scripts/owned_children.ts';
-import { freePort, startThrowawayCluster, type ThrowawayCluster } from '../scripts/postgres.ts';
+import { freePort } from '../testing/free_port.ts';
+import { startThrowawayCluster, type ThrowawayCluster } from '../testing/postgres_cluster.ts';
+import { throwawayDatabase } from '../testing/throwaway_database.ts';
 
-const run = promisify(execFile);
 const root = resolve(import.meta.dirname, '..');
 
 export interface OwnDatabase {
@@ -35,30 +33,19 @@ export async function ownDatabase(): Promise<OwnDatabase> {
     cluster = await startThrowawayCluster();
     serverUrl = cluster.url;
   }
-  const name = `e2e_${randomBytes(6).toString('hex')}`;
-  const admin = postgres(serverUrl, { max: 1, onnotice: () => {} });
-  try {
-    await admin`CREATE DATABASE ${admin(name)}`;
-  } finally {
-    await admin.end();
-  }
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
+  const database = await throwawayDatabase(serverUrl, 'database', 'e2e');
   return {
-    url: url.toString(),
+    url: database.url,
     async drop() {
-      const sql = postgres(serverUrl, { max: 1, onnotice: () => {} });
       try {
-        await sql`DROP DATABASE IF EXISTS ${sql(name)} WITH (FORCE)`;
+        await database.drop();
       } finally {
-        await sql.end();
         cluster?.stop();
       }
     },
   };
 }
 
-/** A folder of the app built for this run's own use, named after `label`. */
 export function ownOutDir(label: string): string {
   return resolve(root, `${process.env.E2E_OUT_DIR ?? 'pellora_rider/dist-e2e'}-${label}`);
 }
@@ -113,15 +100,6 @@ export function postForm(
     outgoing.on('error', () => done({ status: 0, body: '' }));
     outgoing.end(new URLSearchParams(fields).toString());
   });
-}
-
-/** Runs the swap service's command-line tool on the database at `databaseUrl`. */
-export async function swapCliOn(databaseUrl: string, ...args: string[]): Promise<string> {
-  const { stdout } = await run('npx', ['tsx', 'swap_service/src/cli.ts', ...args], {
-    cwd: root,
-    env: { ...process.env, DATABASE_URL: databaseUrl },
-  });
-  return stdout;
 }
 
 export interface ClusterCommand {

@@ -7,17 +7,13 @@ import {
   field,
   signupScreen,
   screenSettled,
-  dashboardScreen,
   expect,
-  legacyStoredRecord,
-  riderRecordJson,
-  seedStorage,
   submitLogin,
   test,
   waitForSplashToEnd,
-  type TestRider,
   loginScreen,
   dashboardAfterSignIn,
+  openStored,
 } from './fixtures.ts';
 
 const riderField = 'key_login_field_RiderID_or_PhoneNumber';
@@ -107,15 +103,6 @@ async function oldScreenShowingThrough(page: Page, held: Held): Promise<string[]
   return found;
 }
 
-/** Opens the app on a device that has the rider's record stored: the dashboard follows the splash. */
-async function openStored(page: Page, rider: TestRider): Promise<void> {
-  await seedStorage(page, legacyStoredRecord(riderRecordJson(rider)));
-  await page.goto('/');
-  await waitForSplashToEnd(page);
-  await expect(dashboardScreen(page)).toBeVisible();
-  await screenSettled(page);
-}
-
 async function openLogin(page: Page): Promise<void> {
   await page.goto('/');
   await waitForSplashToEnd(page);
@@ -145,7 +132,7 @@ test.describe('a screen coming in', () => {
           newRider,
         }, testInfo) => {
           if (open) await open(page);
-          else await openStored(page, await newRider());
+          else await openStored(page, await newRider(), 'settled');
           await holdNextTransitionAt(page, atMs);
           await act(page);
           const held = await heldTransition(page);
@@ -211,7 +198,7 @@ test.describe('focus after a screen change', () => {
 
   test('on the wide dashboard goes to its heading', async ({ page, newRider }) => {
     await page.setViewportSize({ width: 1280, height: 800 });
-    await openStored(page, await newRider());
+    await openStored(page, await newRider(), 'settled');
     await expectFocus(page, 'h1 "Dashbaord"');
   });
 });

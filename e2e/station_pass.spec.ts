@@ -7,17 +7,15 @@ import {
   dashboardScreen,
   expect,
   installClock,
-  legacyStoredRecord,
   loginScreen,
   qrName,
-  riderRecordJson,
-  seedStorage,
   storedItems,
   submitLogin,
   swapCli,
   test,
   waitForSplashToEnd,
   type TestRider,
+  openStored,
 } from './fixtures.ts';
 import { scanScreen } from './screen_scan.ts';
 
@@ -35,13 +33,6 @@ function historyTime(at: Date): string {
     `${months[at.getMonth()]} ${two(at.getDate())}, ${at.getFullYear()} ` +
     `${two(hour)}:${two(at.getMinutes())} ${at.getHours() < 12 ? 'AM' : 'PM'}`
   );
-}
-
-/** Opens the app on a device with the rider's record stored, past the start-up splash. */
-async function openStored(page: Page, rider: Pick<TestRider, 'userId' | 'name' | 'phone'>) {
-  await seedStorage(page, legacyStoredRecord(riderRecordJson(rider)));
-  await page.goto('/');
-  await waitForSplashToEnd(page);
 }
 
 /**
@@ -80,7 +71,7 @@ async function openOfflineOnceInstalled(
   context: BrowserContext,
   rider: TestRider,
 ): Promise<void> {
-  await openStored(page, rider);
+  await openStored(page, rider, 'splash');
   await expect(page.getByRole('group', { name: /^Remaing Swaps/ })).toBeVisible();
   await workerInControl(page);
   await context.setOffline(true);
@@ -127,7 +118,7 @@ test.describe('the station pass', () => {
     await page.route(dashboardRoute, (route) =>
       refuse ? route.abort('connectionrefused') : route.continue(),
     );
-    await openStored(page, rider);
+    await openStored(page, rider, 'splash');
     await expectPass(page, rider.phone, 'Please check your internet');
     const qr = page.getByRole('main').getByRole('img', { name: qrName(rider.phone) });
     // Counts every frame in which the QR code is not drawn, from the press on.
@@ -159,7 +150,7 @@ test.describe('the station pass', () => {
   }) => {
     const rider = await newRider();
     await page.route(dashboardRoute, (route) => route.abort('connectionrefused'));
-    await openStored(page, rider);
+    await openStored(page, rider, 'splash');
     await expectPass(page, rider.phone, 'Please check your internet');
   });
 
@@ -168,7 +159,7 @@ test.describe('the station pass', () => {
   }) => {
     const phone = '9000000001';
     // An ID no rider of this run has: the service answers 404 "Rider not found".
-    await openStored(page, { userId: 999_999_999n, name: 'Gone Rider', phone });
+    await openStored(page, { userId: 999_999_999n, name: 'Gone Rider', phone }, 'splash');
     await expectPass(page, phone, 'Rider not found');
     const told = 'This rider is not known to the service. Please log in again.';
     await expect(page.getByText(told)).toBeVisible();
@@ -194,7 +185,7 @@ test.describe('the station pass', () => {
     await page.route(dashboardRoute, (route) => {
       held.push(route);
     });
-    await openStored(page, rider);
+    await openStored(page, rider, 'splash');
     await expect.poll(() => held.length).toBe(1);
     // The ID and the QR code at once, the figures' progress in their own place.
     await expectIdAndQr(page, rider.phone);
@@ -218,7 +209,7 @@ test.describe('the station pass', () => {
     await swapCli('recharge', '--rider', rider.phone, '--swaps', '5');
     const shownAt = new Date(2027, 0, 3, 5, 18, 5);
     await page.clock.setSystemTime(shownAt);
-    await openStored(page, rider);
+    await openStored(page, rider, 'splash');
     await expect(page.getByRole('group', { name: 'Recharged Swaps 5 of 5' })).toBeVisible();
     await workerInControl(page);
     await context.setOffline(true);
@@ -243,7 +234,7 @@ test.describe('the station pass', () => {
   }) => {
     const rider = await newRider();
     await page.setViewportSize({ width: 390, height: 844 });
-    await openStored(page, rider);
+    await openStored(page, rider, 'splash');
     await expect(dashboardScreen(page)).toBeVisible();
     const opener = page.getByRole('button', { name: 'Show QR code full screen' });
     const open = async () => {
@@ -306,7 +297,7 @@ test.describe('the station pass', () => {
       const rider = await newRider();
       await page.setViewportSize(size);
       await page.route(dashboardRoute, (route) => route.abort('connectionrefused'));
-      await openStored(page, rider);
+      await openStored(page, rider, 'splash');
       await expectPass(page, rider.phone, 'Please check your internet');
       await expectInWindow(page, page.getByText(`Rider ID - ${rider.phone}`));
       await expectInWindow(
@@ -353,11 +344,15 @@ test.describe('the pass for assistive technology', () => {
         const device = await browser.newContext({ locale });
         const elsewhere = await device.newPage();
         await installClock(elsewhere);
-        await openStored(elsewhere, {
-          userId: 999_999_998n,
-          name: 'Gone Rider',
-          phone: '9000000002',
-        });
+        await openStored(
+          elsewhere,
+          {
+            userId: 999_999_998n,
+            name: 'Gone Rider',
+            phone: '9000000002',
+          },
+          'splash',
+        );
         // The service's message comes in the device's language.
         await expectPass(elsewhere, '9000000002');
         await expectAccessible(elsewhere);
@@ -374,7 +369,7 @@ test.describe('two windows of the app', () => {
     newRider,
   }) => {
     const rider = await newRider();
-    await openStored(page, rider);
+    await openStored(page, rider, 'splash');
     await expect(dashboardScreen(page)).toBeVisible();
     const other = await context.newPage();
     await other.goto('/');
@@ -404,7 +399,7 @@ test.describe('two windows of the app', () => {
         }
       });
     });
-    await openStored(page, first);
+    await openStored(page, first, 'splash');
     await expect(dashboardScreen(page)).toHaveText(`Rider ID - ${first.phone}`);
     await page.evaluate(() => {
       (window as unknown as { __holdNews: boolean }).__holdNews = true;
@@ -450,7 +445,7 @@ test.describe('a screen whose code does not come', () => {
       }
       await route.continue();
     });
-    await openStored(page, rider);
+    await openStored(page, rider, 'splash');
     // The splash's prefetch failed first, then the screen's own fetch.
     await expect(page.getByTestId('screen-failed')).toBeVisible({ timeout: 15_000 });
     await expect(page.getByRole('button', { name: 'Try again' })).toBeVisible();

@@ -2,7 +2,7 @@ import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startHaproxy, type RunningBalancer } from './haproxy.ts';
-import { freePort } from './postgres.ts';
+import { freePort } from '../testing/free_port.ts';
 
 interface Answer {
   status: number;

@@ -4,7 +4,7 @@ import { PORT_OPTION, readCommandLine, wholeNumber } from '../swap_service/src/c
 import { DEFAULT_PORT } from '../swap_service/src/http/server.ts';
 import { buildApp, repositoryRoot } from './build_app.ts';
 import { DEFAULT_INSTANCES, localTimeZone, startCluster, type RunningCluster } from './cluster.ts';
-import { startThrowawayCluster, type ThrowawayCluster } from './postgres.ts';
+import { startThrowawayCluster, type ThrowawayCluster } from '../testing/postgres_cluster.ts';
 
 const USAGE = `Usage: npm run start:cluster -- [options]
   --instances N     instances of the swap service (default: ${DEFAULT_INSTANCES})

@@ -12,7 +12,8 @@ import { register } from 'tsx/esm/api';
 
 register();
 const { GATE_TOOLS, prepareTools, TOOLS_PREPARED_VARIABLE } = await import('./tools.ts');
-const { freePort, startThrowawayCluster } = await import('./postgres.ts');
+const { freePort } = await import('../testing/free_port.ts');
+const { startThrowawayCluster } = await import('../testing/postgres_cluster.ts');
 const { endProcessesMarked, RUN_MARK_VARIABLE } = await import('./process_sweep.ts');
 
 const gateStarted = Date.now();

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StoreChoiceError } from './store/store_choice.ts';
-import { createTestSchema } from './testing/pg_test_support.ts';
+import { createTestSchema } from './testing/test_engines.ts';
 import { startServer, type RunningServer } from './compose/start_server.ts';
 import { postgresSchemaForFile } from './testing/test_engines.ts';
 import { LIMITER_TABLES } from './store/postgres/limiter_store.ts';

@@ -2,17 +2,16 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { freePort } from '../../../scripts/postgres.ts';
-import { runCli, type CliEnvironment } from './swap_cli.ts';
+import { freePort } from '../../../testing/free_port.ts';
+import { runCli } from './swap_cli.ts';
 import { openDatabase } from '../store/sqlite/db.ts';
 import type { DashboardAnswer } from '../store/dashboard.ts';
 import { chooseStore, StoreChoiceError } from '../store/store_choice.ts';
 import { PostgresSwapStore } from '../store/postgres/pg_store.ts';
 import { SqliteSwapStore } from '../store/sqlite/sqlite_store.ts';
 import { postgresSchemaForFile } from '../testing/test_engines.ts';
-import { storeRider, TEST_NOW } from '../testing/test_support.ts';
+import { runCliCaptured, storeRider, type CliRun } from '../testing/test_support.ts';
 
-const NOW = TEST_NOW;
 /** Stands for the stored rider's ID, which is random, in a command line. */
 const ID = '<rider ID>';
 
@@ -30,16 +29,8 @@ describe('swap-service CLI', () => {
   });
   afterEach(() => rmSync(folder, { recursive: true, force: true }));
 
-  async function run(...args: string[]): Promise<{ status: number; out: string; err: string }> {
-    const out: string[] = [];
-    const err: string[] = [];
-    const status = await runCli(
-      [...args.map((arg) => (arg === ID ? riderId : arg)), '--db', dbPath],
-      { out: (line) => out.push(line), err: (line) => err.push(line) },
-      () => NOW,
-    );
-    return { status, out: out.join('\n'), err: err.join('\n') };
-  }
+  const run = (...args: string[]): Promise<CliRun> =>
+    runCliCaptured([...args.map((arg) => (arg === ID ? riderId : arg)), '--db', dbPath]);
 
   it('records recharges, grants, referrals and swaps that the dashboard then shows', async () => {
     expect((await run('recharge', '--rider', '9876543210', '--swaps', '4')).status).toBe(0);
@@ -206,20 +197,7 @@ describe('the database the CLI and the server run on', () => {
     });
     afterEach(() => rmSync(folder, { recursive: true, force: true }));
 
-    async function run(
-      args: string[],
-      environment: CliEnvironment,
-    ): Promise<{ status: number; out: string; err: string }> {
-      const out: string[] = [];
-      const err: string[] = [];
-      const status = await runCli(
-        args,
-        { out: (line) => out.push(line), err: (line) => err.push(line) },
-        () => NOW,
-        environment,
-      );
-      return { status, out: out.join('\n'), err: err.join('\n') };
-    }
+    const run = runCliCaptured;
 
     it('runs on the PostgreSQL database DATABASE_URL names', async () => {
       await schema.empty();

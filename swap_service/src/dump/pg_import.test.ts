@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Sql } from 'postgres';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { runCli } from '../cli/swap_cli.ts';
 import { openDatabase, type SwapDatabase } from '../store/sqlite/db.ts';
 import {
   DUMP_SCHEMA_VERSION,
@@ -17,12 +16,12 @@ import { jsonText } from '../common/json_text.ts';
 import { latestVersion } from '../store/migrations.ts';
 import { importDump } from './pg_import.ts';
 import { PostgresSwapStore } from '../store/postgres/pg_store.ts';
-import { createTestSchema } from '../testing/pg_test_support.ts';
+import { createTestSchema } from '../testing/test_engines.ts';
 import type { RiderId } from '../store/riders.ts';
 import { exportDump } from './sqlite_export.ts';
 import { SqliteSwapStore } from '../store/sqlite/sqlite_store.ts';
 import { postgresSchemaForFile } from '../testing/test_engines.ts';
-import { storeRider, TEST_NOW } from '../testing/test_support.ts';
+import { runCliCaptured, storeRider, TEST_NOW, type CliRun } from '../testing/test_support.ts';
 
 const at = (day: number, hour = 9): Date => new Date(2026, 11, day, hour, 0, 0);
 
@@ -114,20 +113,8 @@ const EMPTY = {
 
 const postgres = postgresSchemaForFile();
 
-async function cliOn(
-  databaseUrl: string,
-  ...args: string[]
-): Promise<{ status: number; out: string; err: string }> {
-  const out: string[] = [];
-  const err: string[] = [];
-  const status = await runCli(
-    args,
-    { out: (line) => out.push(line), err: (line) => err.push(line) },
-    () => TEST_NOW,
-    { DATABASE_URL: databaseUrl },
-  );
-  return { status, out: out.join('\n'), err: err.join('\n') };
-}
+const cliOn = (databaseUrl: string, ...args: string[]): Promise<CliRun> =>
+  runCliCaptured(args, { DATABASE_URL: databaseUrl });
 
 describe('moving the swap data from SQLite to PostgreSQL', () => {
   let url: string;
@@ -387,14 +374,8 @@ describe('moving the swap data from SQLite to PostgreSQL', () => {
     ],
   ])('refuses to import without a PostgreSQL DATABASE_URL (%j)', async (env, message) => {
     exportDump(db, dump);
-    const err: string[] = [];
-    const status = await runCli(
-      ['import', '--from', dump],
-      { out: () => {}, err: (line) => err.push(line) },
-      () => TEST_NOW,
-      env,
-    );
+    const { status, err } = await runCliCaptured(['import', '--from', dump], env);
     expect(status).toBe(1);
-    expect(err.join('\n')).toMatch(message);
+    expect(err).toMatch(message);
   });
 });

@@ -16,7 +16,7 @@ import {
 import { migratePostgres } from './postgres/migrate.ts';
 import { migrateSqlite } from './sqlite/migrate.ts';
 import { connectPostgres } from './postgres/connection.ts';
-import { createTestSchema, type TestSchema } from '../testing/pg_test_support.ts';
+import { createTestSchema, type TestSchema } from '../testing/test_engines.ts';
 
 /** A later release's step, as the next one appended to the list would be. */
 const ADD_NOTES: Migration = {

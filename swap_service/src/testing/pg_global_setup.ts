@@ -1,5 +1,5 @@
 import type { TestProject } from 'vitest/node';
-import { startThrowawayCluster, type ThrowawayCluster } from '../../../scripts/postgres.ts';
+import { startThrowawayCluster, type ThrowawayCluster } from '../../../testing/postgres_cluster.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {

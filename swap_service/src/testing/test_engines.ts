@@ -1,13 +1,31 @@
 import type { Sql } from 'postgres';
-import { afterAll } from 'vitest';
+import { afterAll, inject } from 'vitest';
+import { throwawayDatabase } from '../../../testing/throwaway_database.ts';
 import { openDatabase } from '../store/sqlite/db.ts';
 import { migratePostgres } from '../store/postgres/migrate.ts';
 import { connectPostgres, type PostgresLimits } from '../store/postgres/connection.ts';
 import { PostgresSwapStore } from '../store/postgres/pg_store.ts';
-import { createTestSchema, type TestSchema } from './pg_test_support.ts';
 import { SqliteSwapStore } from '../store/sqlite/sqlite_store.ts';
 import type { SwapStore } from '../store/store.ts';
 import { serviceOver, testService, type TestAppOptions, type TestService } from './test_support.ts';
+
+/** A schema of the test server's own for one test file, and how to reach and drop it. */
+export interface TestSchema {
+  /** A URL whose connections see only this schema (it is first on their search_path). */
+  url: string;
+  schema: string;
+  /** Drops the schema and everything in it. */
+  drop(): Promise<void>;
+}
+
+/**
+ * Makes an empty schema on the test server, so that test files running side by side never see
+ * each other's tables.
+ */
+export async function createTestSchema(): Promise<TestSchema> {
+  const made = await throwawayDatabase(inject('databaseUrl'), 'schema', 'test');
+  return { url: made.url, schema: made.name, drop: made.drop };
+}
 
 /** A PostgreSQL schema of a test file's own, migrated to the latest step, and a pool on it. */
 export interface MigratedSchema {

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Hono } from 'hono';
 import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
+import { runCli, type CliEnvironment } from '../cli/swap_cli.ts';
 import { composeApp, type AppOptions } from '../compose/compose.ts';
 import type { DashboardAnswer } from '../store/dashboard.ts';
 import { openDatabase, type SwapDatabase } from '../store/sqlite/db.ts';
@@ -249,4 +250,30 @@ export function overBuiltApp(use: (service: SqliteTestService) => void): void {
     if (!fixture) throw new Error('the built app fixture was not made');
     use(testService({ staticDir: fixture.dist }));
   });
+}
+
+/** What a CLI command printed, line by line joined, and its exit status. */
+export interface CliRun {
+  status: number;
+  out: string;
+  err: string;
+}
+
+/**
+ * Runs one CLI command in this process with its clock at TEST_NOW, catching what it prints; the
+ * environment is the process's unless given.
+ */
+export async function runCliCaptured(
+  args: string[],
+  environment?: CliEnvironment,
+): Promise<CliRun> {
+  const out: string[] = [];
+  const err: string[] = [];
+  const status = await runCli(
+    args,
+    { out: (line) => out.push(line), err: (line) => err.push(line) },
+    () => TEST_NOW,
+    environment,
+  );
+  return { status, out: out.join('\n'), err: err.join('\n') };
 }

@@ -1,6 +1,6 @@
 import postgres from 'postgres';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { freePort } from '../../../../scripts/postgres.ts';
+import { freePort } from '../../../../testing/free_port.ts';
 import { composeApp } from '../../compose/compose.ts';
 import { openDatabase } from '../sqlite/db.ts';
 import { jsonText } from '../../common/json_text.ts';

@@ -1,30 +1,17 @@
 // A throwaway PostgreSQL cluster for tests, benches and the local multi-instance run: Debian's
-// server binaries (see tools.ts), a data folder of its own, a free loopback port and a random
+// server binaries (see scripts/tools.ts), a data folder of its own, a free loopback port and a random
 // password. Nothing of it outlives stop().
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { postgres, requireTool } from './tools.ts';
+import { postgres, requireTool } from '../scripts/tools.ts';
+import { freePort } from './free_port.ts';
 
 const SERVICE_USER = 'postgres';
 
 const isRoot = () => process.getuid?.() === 0;
-
-/** A loopback port nobody listens on at the moment it is asked for. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /**
  * Starts a fresh cluster and resolves to { url, stop }. `durable: false` turns off fsync, for
