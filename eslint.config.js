@@ -67,6 +67,55 @@ const testSupportZone = {
   message: 'Code the app ships never imports test support.',
 };
 
+// The swap service's folders, each importing only those its job needs (see swap_service/README.md):
+// common (answers, JSON text, times, paths) → http (the server's life, connections, bodies,
+// headers, negotiation: no route), store (the engine-neutral contract, rules and schema steps)
+// → store/sqlite and store/postgres (the engines: SQL and row mapping) and limits (the policy,
+// the password queue, sign-ins) → routes → compose (the one composition, the only code besides
+// the dump that reaches an engine) → dump → cli → the two entries (server.ts, cli.ts). Code the
+// service ships never imports its test support or the repository's.
+const svc = './swap_service/src';
+const svcPart = (name) => `${svc}/${name}`;
+const svcMessage = "This import goes against the swap service's folder map (see its README).";
+const svcEntries = [`${svc}/server.ts`, `${svc}/cli.ts`];
+const svcParts = {
+  common: svcPart('common'),
+  http: svcPart('http'),
+  store: svcPart('store'),
+  sqlite: svcPart('store/sqlite'),
+  postgres: svcPart('store/postgres'),
+  limits: svcPart('limits'),
+  routes: svcPart('routes'),
+  compose: svcPart('compose'),
+  dump: svcPart('dump'),
+  cli: svcPart('cli'),
+  testing: svcPart('testing'),
+};
+const testSupportOfAll = [svcParts.testing, './testing', './scripts', './e2e', './bench'];
+const serviceZone = (target, from) => ({ target, from, message: svcMessage });
+const { common, http, store, sqlite, postgres, limits, routes, compose, dump, cli } = svcParts;
+const serviceZones = [
+  serviceZone(common, [http, store, limits, routes, compose, dump, cli, ...svcEntries]),
+  serviceZone(http, [store, limits, routes, compose, dump, cli, ...svcEntries]),
+  // The engine-neutral store: its contract, rules and steps never reach an engine.
+  serviceZone(`${svc}/store/*.ts`, [sqlite, postgres, http, limits, routes, compose, dump, cli]),
+  serviceZone(svcPart('store/schema'), [common, http, limits, routes, compose, dump, cli]),
+  serviceZone(sqlite, [postgres, http, limits, routes, compose, dump, cli, ...svcEntries]),
+  // The PostgreSQL engine also keeps the limits' shared counts, behind the limits' contract.
+  serviceZone(postgres, [sqlite, http, routes, compose, dump, cli, ...svcEntries]),
+  serviceZone(limits, [sqlite, postgres, http, routes, compose, dump, cli, ...svcEntries]),
+  serviceZone(routes, [sqlite, postgres, compose, dump, cli, ...svcEntries]),
+  serviceZone(compose, [dump, cli, ...svcEntries]),
+  // Moving data between the engines is the dump's job: it reaches both, and nothing that serves.
+  serviceZone(dump, [http, limits, routes, compose, cli, ...svcEntries]),
+  serviceZone(cli, [sqlite, postgres, ...svcEntries]),
+  serviceZone(svcEntries, [common, http, store, limits, routes, compose, dump]),
+  serviceZone(
+    [common, http, store, limits, routes, compose, dump, cli, ...svcEntries],
+    testSupportOfAll,
+  ),
+];
+
 const layerZones = ({ componentsMayRead = [] } = {}) => [
   ...platformOrder,
   testSupportZone,
@@ -94,6 +143,7 @@ const layerZones = ({ componentsMayRead = [] } = {}) => [
   },
   { target: `${app}/src/models`, from: `${app}/src/views`, message: layerMessage },
   ...standingAlone,
+  ...serviceZones,
 ];
 // Outside the package, only its public face: pellora_package, pellora_package/platform and
 // pellora_package/test_support (its package.json exports), never a path into its files.
@@ -203,10 +253,17 @@ export default tseslint.config(
     },
   },
   {
+    // In the service a circle of type-only imports counts too: its folders stay a hierarchy.
+    files: ['swap_service/**/*.ts'],
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }] },
+  },
+  {
     files: [
       'pellora_package/**/*.test.{ts,tsx}',
       'pellora_rider/**/*.test.{ts,tsx}',
       'swap_service/**/*.test.ts',
+      // The service's test support, which tests alone import.
+      'swap_service/src/testing/**/*.ts',
     ],
     rules: { 'import-x/no-restricted-paths': ['error', { zones: standingAlone }] },
   },

@@ -122,6 +122,111 @@ describe('the layer map', { timeout: 30_000 }, () => {
   });
 });
 
+// The swap service's folders: the dependency direction of swap_service/README.md's map.
+describe("the swap service's folder map", { timeout: 30_000 }, () => {
+  const svc = 'swap_service/src';
+  it.each([
+    {
+      why: 'the HTTP server reads a route',
+      file: `${svc}/http/fixture.ts`,
+      code: "export { createApp } from '../routes/app.ts';",
+    },
+    {
+      why: 'a route reads an engine',
+      file: `${svc}/routes/fixture.ts`,
+      code: "export { SqliteSwapStore } from '../store/sqlite/sqlite_store.ts';",
+    },
+    {
+      why: 'the limits read an engine',
+      file: `${svc}/limits/fixture.ts`,
+      code: "export { PostgresSwapStore } from '../store/postgres/pg_store.ts';",
+    },
+    {
+      why: 'the engine-neutral store reads an engine',
+      file: `${svc}/store/fixture.ts`,
+      code: "export { RiderTable } from './sqlite/rider_table.ts';",
+    },
+    {
+      why: 'one engine reads the other',
+      file: `${svc}/store/sqlite/fixture.ts`,
+      code: "export { PostgresSwapStore } from '../postgres/pg_store.ts';",
+    },
+    {
+      why: 'a command reads an engine past the composition',
+      file: `${svc}/cli/fixture.ts`,
+      code: "export { openDatabase } from '../store/sqlite/db.ts';",
+    },
+    {
+      why: 'common code reads the HTTP server',
+      file: `${svc}/common/fixture.ts`,
+      code: "export { DEFAULT_HOST } from '../http/server.ts';",
+    },
+    {
+      why: 'the composition reads a command',
+      file: `${svc}/compose/fixture.ts`,
+      code: "export { runCli } from '../cli/swap_cli.ts';",
+    },
+    {
+      why: 'an entry reads past the commands',
+      file: `${svc}/server.ts`,
+      code: "export { startServer } from './compose/start_server.ts';",
+    },
+    {
+      why: 'shipped code reads the service’s test support',
+      file: `${svc}/routes/fixture.ts`,
+      code: "export { TEST_NOW } from '../testing/test_support.ts';",
+    },
+    {
+      why: 'shipped code reads the repository’s test infrastructure',
+      file: `${svc}/store/postgres/fixture.ts`,
+      code: "export { freePort } from '../../../../testing/free_port.ts';",
+    },
+  ])('refuses an import where $why', async ({ file, code }) => {
+    expect(await brokenRules(file, code)).toContain('import-x/no-restricted-paths');
+  });
+
+  it.each([
+    {
+      why: 'a route reads the limits, the store contract, HTTP pieces and common code',
+      file: `${svc}/routes/fixture.ts`,
+      code: [
+        "export { LimitPolicy } from '../limits/policy.ts';",
+        "export type { SwapStore } from '../store/store.ts';",
+        "export { parseForm } from '../http/form.ts';",
+        "export { jsonText } from '../common/json_text.ts';",
+      ].join('\n'),
+    },
+    {
+      why: 'the composition reads both engines',
+      file: `${svc}/compose/fixture.ts`,
+      code: [
+        "export { SqliteSwapStore } from '../store/sqlite/sqlite_store.ts';",
+        "export { PostgresSwapStore } from '../store/postgres/pg_store.ts';",
+      ].join('\n'),
+    },
+    {
+      why: 'the PostgreSQL engine keeps the limits’ counts behind their contract',
+      file: `${svc}/store/postgres/fixture.ts`,
+      code: "export { admitLogin } from '../../limits/policy.ts';",
+    },
+    {
+      why: 'a test reads an engine from a route’s folder',
+      file: `${svc}/routes/fixture.test.ts`,
+      code: "export { SqliteSwapStore } from '../store/sqlite/sqlite_store.ts';",
+    },
+    {
+      why: 'test support reads an engine and the repository’s test infrastructure',
+      file: `${svc}/testing/fixture.ts`,
+      code: [
+        "export { SqliteSwapStore } from '../store/sqlite/sqlite_store.ts';",
+        "export { freePort } from '../../../testing/free_port.ts';",
+      ].join('\n'),
+    },
+  ])('lets an import through where $why', async ({ file, code }) => {
+    expect(await brokenRules(file, code)).toEqual([]);
+  });
+});
+
 describe("the package's public face", { timeout: 30_000 }, () => {
   it.each([
     "export { UserModule } from '../../pellora_package/src/models/user/user_model.ts';",
@@ -198,6 +303,25 @@ describe('import cycles', { timeout: 30_000 }, () => {
     const b = join(folder, 'b.ts');
     writeFileSync(a, "import { b } from './b.ts';\nexport const a = () => b;\n");
     writeFileSync(b, "import { a } from './a.ts';\nexport const b = () => a;\n");
+    const results = await eslint.lintFiles([a, b]);
+    for (const result of results) {
+      expect(
+        result.messages.map((message) => message.ruleId),
+        basename(result.filePath),
+      ).toContain('import-x/no-cycle');
+    }
+  });
+});
+
+describe('import cycles in the swap service, type-only imports too', { timeout: 30_000 }, () => {
+  const folder = mkdtempSync(join(root, 'swap_service/src/store/lint-fixture-'));
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+  it("refuses two modules that import only each other's types", async () => {
+    const a = join(folder, 'a.ts');
+    const b = join(folder, 'b.ts');
+    writeFileSync(a, "import type { B } from './b.ts';\nexport interface A {\n  b?: B;\n}\n");
+    writeFileSync(b, "import type { A } from './a.ts';\nexport interface B {\n  a?: A;\n}\n");
     const results = await eslint.lintFiles([a, b]);
     for (const result of results) {
       expect(
