@@ -1,4 +1,4 @@
-import type { ISql } from 'postgres';
+import type { ISql, Sql } from 'postgres';
 import type { AddressWindow, Bucket, Change, Failures } from '../../limits/policy.ts';
 
 // The limits' counts as rows of the UNLOGGED tables that schema step 3 made. Every key is held in
@@ -152,4 +152,35 @@ export async function storeCount<V>(
       `${table.time} = $2::bigint WHERE ${keyMatch(table, 3)}`,
     [value, time, ...key],
   );
+}
+
+/** What a check decided inside its transaction: its answer, and the writes storing its counts. */
+export interface Decided<T> {
+  value: T;
+  /** The writes, already sent; COMMIT follows them on the same trip. */
+  stored: Promise<unknown>;
+}
+
+/**
+ * Runs one check and count as a transaction in two trips to the server instead of sql.begin's
+ * four: BEGIN goes out with the statements that lock the rows, COMMIT with those that store what
+ * was decided. A failure anywhere rolls it all back (a COMMIT after a failed write is a rollback
+ * already) and reaches the caller as it came.
+ */
+export async function lockedTransaction<T>(
+  sql: Sql,
+  decide: (tx: ISql) => Promise<Decided<T>>,
+): Promise<T> {
+  const tx = await sql.reserve();
+  try {
+    const begun = tx`BEGIN`.execute();
+    const [, decided] = await Promise.all([begun, decide(tx)]);
+    await Promise.all([decided.stored, tx`COMMIT`]);
+    return decided.value;
+  } catch (error) {
+    await tx`ROLLBACK`.catch(() => undefined);
+    throw error;
+  } finally {
+    tx.release();
+  }
 }

@@ -17,6 +17,7 @@ import type { SignInSettings } from '../../limits/sign_ins.ts';
 import {
   COUNT_TABLES,
   lockCount,
+  lockedTransaction,
   lockExisting,
   readCount,
   storeCount,
@@ -140,28 +141,26 @@ export function postgresLimiterStore(
     window: LockedCount<AddressWindow>;
   }
 
-  const storeLogin = async (tx: ISql, locked: LockedLogin, changes: LoginChanges) => {
-    await Promise.all([
+  const storeLogin = (tx: ISql, locked: LockedLogin, changes: LoginChanges) =>
+    Promise.all([
       storeCount(tx, locked.pair, changes.pair),
       locked.account && storeCount(tx, locked.account, changes.account),
       storeCount(tx, locked.window, changes.window),
     ]);
-  };
 
   const takeBack = (account: string, address: string, known: boolean, clearPair: boolean) =>
-    sql
-      .begin(async (tx) => {
-        const at = now();
-        const [pair, accountCount, window] = await Promise.all([
-          lockExisting(tx, COUNT_TABLES.pairs, [account, address]),
-          known ? undefined : lockExisting(tx, COUNT_TABLES.accounts, [account]),
-          lockExisting(tx, COUNT_TABLES.addresses, [address]),
-        ]);
-        const locked: LockedLogin = { pair, account: accountCount, window };
-        const counts = { pair: pair.count, account: accountCount?.count, window: window.count };
-        await storeLogin(tx, locked, takeBackLogin(policy, counts, known, clearPair, at));
-      })
-      .then(() => undefined);
+    lockedTransaction(sql, async (tx) => {
+      const at = now();
+      const [pair, accountCount, window] = await Promise.all([
+        lockExisting(tx, COUNT_TABLES.pairs, [account, address]),
+        known ? undefined : lockExisting(tx, COUNT_TABLES.accounts, [account]),
+        lockExisting(tx, COUNT_TABLES.addresses, [address]),
+      ]);
+      const locked: LockedLogin = { pair, account: accountCount, window };
+      const counts = { pair: pair.count, account: accountCount?.count, window: window.count };
+      const changes = takeBackLogin(policy, counts, known, clearPair, at);
+      return { value: undefined, stored: storeLogin(tx, locked, changes) };
+    });
 
   return {
     sweep,
@@ -175,7 +174,7 @@ export function postgresLimiterStore(
         return failingLately(policy, window, now());
       },
       async admit(account, address, known) {
-        const wait = await sql.begin(async (tx) => {
+        const wait = await lockedTransaction(sql, async (tx) => {
           const at = now();
           // Locked in one order at every instance, so two attempts never wait for each other
           // in a circle.
@@ -186,8 +185,8 @@ export function postgresLimiterStore(
           ]);
           const counts = { pair: pair.count, account: accountCount?.count, window: window.count };
           const decision = admitLogin(policy, counts, known, at);
-          await storeLogin(tx, { pair, account: accountCount, window }, decision.changes);
-          return decision.waitMs;
+          const locked: LockedLogin = { pair, account: accountCount, window };
+          return { value: decision.waitMs, stored: storeLogin(tx, locked, decision.changes) };
         });
         wrote();
         return admissionAfter(wait);
@@ -197,12 +196,14 @@ export function postgresLimiterStore(
     },
     signups: {
       async admit(address) {
-        const wait = await sql.begin(async (tx) => {
+        const wait = await lockedTransaction(sql, async (tx) => {
           const at = now();
           const bucket = await lockCount(tx, COUNT_TABLES.signups, [address], at);
           const decision = admitSignup(policy, bucket.count, at);
-          await storeCount(tx, bucket, decision.changes.bucket);
-          return decision.waitMs;
+          return {
+            value: decision.waitMs,
+            stored: storeCount(tx, bucket, decision.changes.bucket),
+          };
         });
         wrote();
         return admissionAfter(wait);
@@ -210,24 +211,27 @@ export function postgresLimiterStore(
     },
     dashboardReads: {
       async admit(address) {
-        const wait = await sql.begin(async (tx) => {
+        const wait = await lockedTransaction(sql, async (tx) => {
           const at = now();
           const [unknown, bucket] = await Promise.all([
             readCount(tx, COUNT_TABLES.unknownReads, [address]),
             lockCount(tx, COUNT_TABLES.reads, [address], at),
           ]);
           const decision = admitRead(policy, unknown, bucket.count, at);
-          await storeCount(tx, bucket, decision.changes.bucket);
-          return decision.waitMs;
+          return {
+            value: decision.waitMs,
+            stored: storeCount(tx, bucket, decision.changes.bucket),
+          };
         });
         wrote();
         return admissionAfter(wait);
       },
       async unknownRider(address) {
-        await sql.begin(async (tx) => {
+        await lockedTransaction(sql, async (tx) => {
           const at = now();
           const unknown = await lockCount(tx, COUNT_TABLES.unknownReads, [address], at);
-          await storeCount(tx, unknown, policy.addFailure(unknown.count, at));
+          const change = policy.addFailure(unknown.count, at);
+          return { value: undefined, stored: storeCount(tx, unknown, change) };
         });
         wrote();
       },
