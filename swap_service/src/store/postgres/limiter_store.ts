@@ -26,14 +26,9 @@ import {
 
 /** The limits' tables, for emptying them and for the sweep: each with its key and its time. */
 export const LIMITER_TABLES = {
-  pairs: { table: 'limiter_login_pairs', keys: ['account', 'address'], time: 'last_at' },
-  accounts: { table: 'limiter_login_accounts', keys: ['account'], time: 'last_at' },
-  addresses: { table: 'limiter_login_addresses', keys: ['address'], time: 'started_at' },
-  signups: { table: 'limiter_signup_buckets', keys: ['address'], time: 'refilled_at' },
-  reads: { table: 'limiter_read_buckets', keys: ['address'], time: 'refilled_at' },
-  unknownReads: { table: 'limiter_unknown_reads', keys: ['address'], time: 'last_at' },
+  ...COUNT_TABLES,
   signIns: { table: 'limiter_sign_ins', keys: ['rider_id', 'address'], time: 'set_at' },
-} as const;
+} satisfies Record<string, { table: string; keys: readonly string[]; time: string }>;
 
 type LimiterTable = keyof typeof LIMITER_TABLES;
 
