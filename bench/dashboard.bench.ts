@@ -9,7 +9,14 @@ import {
   withChanges,
   type Tree,
 } from 'pellora_package/test_support';
-import { median, report, withBenchPage, type RunningApp } from './support.ts';
+import {
+  median,
+  quartiles,
+  ratioSpread,
+  report,
+  withBenchPage,
+  type RunningApp,
+} from './support.ts';
 
 export const historyCounts = [100, 1000, 10000] as const;
 
@@ -126,6 +133,13 @@ interface Showing {
   readonly longestTaskMs: number;
 }
 
+interface RenderOptions {
+  /** Runs on the page once the showing is measured. */
+  readonly afterPaint?: (page: Page) => Promise<void>;
+  /** How many times slower than this machine the page's CPU runs, as a phone's would. */
+  readonly cpuSlowdown?: number;
+}
+
 /**
  * One showing of the dashboard: from the moment the answer's body is in the app's hands (the
  * API client's read of it ends) to the first frame after every history row is in the page.
@@ -135,7 +149,7 @@ interface Showing {
 async function renderOnce(
   context: DashboardBenchContext,
   count: number,
-  afterPaint?: (page: Page) => Promise<void>,
+  { afterPaint, cpuSlowdown }: RenderOptions = {},
 ): Promise<Showing> {
   const browserContext = await context.browser.newContext({
     viewport: { width: 1280, height: 800 },
@@ -148,6 +162,10 @@ async function renderOnce(
       route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body }),
     );
     await page.addInitScript(recordAnswerRead);
+    if (cpuSlowdown !== undefined) {
+      const cdp = await browserContext.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    }
     await page.goto(context.app.baseUrl);
     const showing = await page.evaluate<Showing>(untilAllRowsPainted(count));
     if (Number.isNaN(showing.took)) throw new Error('the dashboard answer was never read');
@@ -160,31 +178,47 @@ async function renderOnce(
 
 export async function benchDashboardRender(context: DashboardBenchContext): Promise<void> {
   const medians = new Map<number, number>();
+  const spreads = new Map<number, [number, number]>();
   for (const count of historyCounts) {
     const showings: Showing[] = [];
     for (let i = 0; i < 5; i += 1) showings.push(await renderOnce(context, count));
-    const took = median(showings.map((s) => s.took));
-    medians.set(count, took);
-    report(`dashboard_render_ms_${count}`, took, 'ms');
+    const took = showings.map((s) => s.took);
+    medians.set(count, median(took));
+    spreads.set(count, quartiles(took));
+    report(`dashboard_render_ms_${count}`, median(took), 'ms', quartiles(took));
     if (count === 10000) {
-      report('dashboard_longest_task_ms_10000', median(showings.map((s) => s.longestTaskMs)), 'ms');
+      const longest = showings.map((s) => s.longestTaskMs);
+      report('dashboard_longest_task_ms_10000', median(longest), 'ms', quartiles(longest));
     }
   }
+  // A phone's CPU, as the slow-link figures slow it: 1,000 rows, the most the service sends.
+  const slowed: Showing[] = [];
+  for (let i = 0; i < 5; i += 1) slowed.push(await renderOnce(context, 1000, { cpuSlowdown: 4 }));
+  const slowedLongest = slowed.map((s) => s.longestTaskMs);
+  report(
+    'dashboard_longest_task_ms_1000_cpu4x',
+    median(slowedLongest),
+    'ms',
+    quartiles(slowedLongest),
+  );
   // How the time grows with the history: a 100-fold history should cost far less than 100-fold.
   report(
     'dashboard_render_growth_10000_over_100',
     (medians.get(10000) ?? Number.NaN) / (medians.get(100) ?? Number.NaN),
     'ratio',
+    ratioSpread(spreads.get(10000) ?? [Number.NaN, Number.NaN], spreads.get(100) ?? [0, 0]),
   );
 }
 
 /** The page's JS heap, after a full collection, with a 10,000-swap history on screen. */
 export async function benchDashboardHeap(context: DashboardBenchContext): Promise<void> {
-  await renderOnce(context, 10000, async (page) => {
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('HeapProfiler.collectGarbage');
-    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-    report('js_heap_mb_dashboard_10000', usedSize / (1024 * 1024), 'MB');
+  await renderOnce(context, 10000, {
+    afterPaint: async (page) => {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('HeapProfiler.collectGarbage');
+      const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+      report('js_heap_mb_dashboard_10000', usedSize / (1024 * 1024), 'MB');
+    },
   });
 }
 

@@ -1,11 +1,17 @@
 // `npm run bench`: every figure on the production build in Chromium, one JSON object per line.
+import { parseArgs } from 'node:util';
 import type { Browser, Page } from 'playwright';
 import { launchChromium, report, startApp, withBenchPage, type RunningApp } from './support.ts';
 import { legacyRecordItems, signUp } from './riders.ts';
 
 const failures: string[] = [];
 
+// `npm run bench -- --only "startup read" --only dashboard` runs just those sections; with no
+// --only every section runs.
+const only = parseArgs({ options: { only: { type: 'string', multiple: true } } }).values.only;
+
 async function section(name: string, run: () => Promise<void>): Promise<void> {
+  if (only !== undefined && !only.includes(name)) return;
   try {
     await run();
   } catch (error) {

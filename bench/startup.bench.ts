@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright';
 import { firstScreenBytes } from './first_screen.bench.ts';
 import { lighthouse } from './lighthouse.bench.ts';
 import { loginUsableAt } from './login_usable.ts';
-import { median, report, serveStatic, type RunningApp } from './support.ts';
+import { median, quartiles, ratioSpread, report, serveStatic, type RunningApp } from './support.ts';
 
 /** What a navigation to the login form took, and when its first frame came. */
 interface LoginTiming {
@@ -75,8 +75,8 @@ function writeFloorPage(dir: string): void {
   writeFileSync(join(dir, 'floor.js'), "performance.mark('pellora:rider-read');\n");
 }
 
-/** Median, over fresh navigations of one page, of the moment the mark was set. */
-async function markAt(page: Page, url: string): Promise<number> {
+/** Over fresh navigations of one page, the moments the mark was set (the first one left out). */
+async function markAt(page: Page, url: string): Promise<number[]> {
   const samples: number[] = [];
   for (let i = 0; i < 11; i += 1) {
     await page.goto(url);
@@ -86,7 +86,7 @@ async function markAt(page: Page, url: string): Promise<number> {
     });
     samples.push((await mark.jsonValue()) as number);
   }
-  return median(samples.slice(1));
+  return samples.slice(1);
 }
 
 /** From navigation start to the stored rider read and decoded, against the bare page's mark. */
@@ -104,9 +104,14 @@ async function startupRead(
     await storeRider(page);
     const read = await markAt(page, app.baseUrl);
     const floor = await markAt(page, floorServer.baseUrl);
-    report('startup_read_ms', read, 'ms');
-    report('startup_read_floor_ms', floor, 'ms');
-    report('startup_read_over_floor', read / floor, 'ratio');
+    report('startup_read_ms', median(read), 'ms', quartiles(read));
+    report('startup_read_floor_ms', median(floor), 'ms', quartiles(floor));
+    report(
+      'startup_read_over_floor',
+      median(read) / median(floor),
+      'ratio',
+      ratioSpread(quartiles(read), quartiles(floor)),
+    );
   } finally {
     await context.close();
     floorServer.stop();

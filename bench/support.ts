@@ -15,11 +15,40 @@ export interface Figure {
   readonly name: string;
   readonly value: number;
   readonly unit: string;
+  /** The interquartile range of the samples behind the value, where there are several. */
+  readonly spread?: readonly [number, number];
 }
 
-export function report(name: string, value: number, unit: string): void {
-  const figure: Figure = { name, value: Math.round(value * 100) / 100, unit };
+const rounded = (value: number) => Math.round(value * 100) / 100;
+
+export function report(
+  name: string,
+  value: number,
+  unit: string,
+  spread?: readonly [number, number],
+): void {
+  const figure: Figure = {
+    name,
+    value: rounded(value),
+    unit,
+    ...(spread === undefined ? {} : { spread: [rounded(spread[0]), rounded(spread[1])] }),
+  };
   console.log(JSON.stringify(figure));
+}
+
+/** The first and third quartiles of the samples (nearest rank). */
+export function quartiles(values: readonly number[]): [number, number] {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  return [at(0.25) ?? Number.NaN, at(0.75) ?? Number.NaN];
+}
+
+/** The spread of a ratio of two medians: its lowest and highest over both quartile ranges. */
+export function ratioSpread(
+  over: readonly [number, number],
+  under: readonly [number, number],
+): [number, number] {
+  return [over[0] / under[1], over[1] / under[0]];
 }
 
 export interface RunningApp {
