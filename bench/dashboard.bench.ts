@@ -100,27 +100,35 @@ const recordAnswerRead = `{
 /**
  * In-page code, as text so that the bench's own compiler leaves no helper calls in it: waits
  * until the history list holds `count` rows, then for the frame after, and gives the time
- * since the answer was read.
+ * since the answer was read; then waits on until no block of the list is still to be laid out
+ * (the rows far from the view are skipped at first and laid out a few blocks a frame after,
+ * so that all of them reach the accessibility tree), and gives that time too.
  */
 function untilAllRowsPainted(count: number): string {
   return `new Promise((resolve) => {
-    const result = (took) => {
+    const list = () => document.querySelector('[aria-label="Swap history"]');
+    const since = () => performance.now() - (window.__answerAt ?? Number.NaN);
+    const result = (took, laidOutMs) => {
       const answerAt = window.__answerAt ?? Number.POSITIVE_INFINITY;
       // Tasks that were still running when the answer had been read, or began after.
       const tasks = window.__longTasks.filter((t) => t.startTime + t.duration > answerAt);
-      return { took, longestTaskMs: Math.max(0, ...tasks.map((t) => t.duration)) };
+      return { took, laidOutMs, longestTaskMs: Math.max(0, ...tasks.map((t) => t.duration)) };
+    };
+    const untilLaidOut = (took) => {
+      if (list()?.querySelector('.swap-block.later')) {
+        requestAnimationFrame(() => untilLaidOut(took));
+        return;
+      }
+      requestAnimationFrame(() => resolve(result(took, since())));
     };
     const tick = () => {
-      const rows = document.querySelectorAll('[aria-label="Swap history"] [role=listitem]').length;
+      const rows = list()?.querySelectorAll('[role=listitem]').length ?? 0;
       if (rows < ${count}) {
         requestAnimationFrame(tick);
         return;
       }
       // The frame that began with every row in the page is painted before the next begins.
-      requestAnimationFrame(() => {
-        const answerAt = window.__answerAt;
-        resolve(result(answerAt === undefined ? Number.NaN : performance.now() - answerAt));
-      });
+      requestAnimationFrame(() => untilLaidOut(since()));
     };
     tick();
   })`;
@@ -129,7 +137,9 @@ function untilAllRowsPainted(count: number): string {
 interface Showing {
   /** From the answer's body in the app's hands to the first frame after the last row. */
   readonly took: number;
-  /** The longest task in that time; 0 when none took over 50 ms. */
+  /** From the answer's body to the first frame after every row was laid out. */
+  readonly laidOutMs: number;
+  /** The longest task until every row was laid out; 0 when none took over 50 ms. */
   readonly longestTaskMs: number;
 }
 
@@ -187,6 +197,8 @@ export async function benchDashboardRender(context: DashboardBenchContext): Prom
     spreads.set(count, quartiles(took));
     report(`dashboard_render_ms_${count}`, median(took), 'ms', quartiles(took));
     if (count === 10000) {
+      const laidOut = showings.map((s) => s.laidOutMs);
+      report('dashboard_history_laid_out_ms_10000', median(laidOut), 'ms', quartiles(laidOut));
       const longest = showings.map((s) => s.longestTaskMs);
       report('dashboard_longest_task_ms_10000', median(longest), 'ms', quartiles(longest));
     }

@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { expectAccessible } from './accessibility.ts';
 import {
   dashboardScreen,
@@ -23,6 +24,42 @@ function thisMonth(hour: number, minute: number): { at: string; shown: string } 
     at: `${now.getFullYear()}-${month}-01 ${two(hour)}:${two(minute)}:00`,
     shown: `${name} 01, ${now.getFullYear()} ${two(hour12)}:${two(minute)} ${hour < 12 ? 'AM' : 'PM'}`,
   };
+}
+
+/**
+ * Every one of `count` history rows is in Chromium's own accessibility tree, as screen readers
+ * get it, with its text: rows far below the view as much as the first ones. The rows far from
+ * the view are laid out a few blocks a frame after they are in the page, and reach the tree then.
+ */
+async function expectEveryRowReadable(page: Page, count: number): Promise<void> {
+  const list = page.getByRole('list', { name: 'Swap history' });
+  await expect(list.getByRole('listitem')).toHaveCount(count);
+  const rows = await list.getByRole('listitem').allTextContents();
+  expect(new Set(rows).size).toBe(count);
+  const cdp = await page.context().newCDPSession(page);
+  const tree = async () => {
+    const { nodes } = await cdp.send('Accessibility.getFullAXTree');
+    const byId = new Map(nodes.map((node) => [node.nodeId, node]));
+    const items = nodes.filter((node) => node.role?.value === 'listitem');
+    const said = items
+      .filter((node) => !node.ignored)
+      .map((node) =>
+        (node.childIds ?? [])
+          .map((id) => byId.get(id))
+          .filter((child) => child && !child.ignored)
+          .map((child) => String(child?.name?.value ?? ''))
+          .join(' '),
+      );
+    return { items: items.length, said };
+  };
+  await expect
+    .poll(async () => (await tree()).said.filter((text) => text !== '').length)
+    .toBe(count);
+  const { items, said } = await tree();
+  expect(items).toBe(count);
+  // The rows whose text the tree does not say, by number: none.
+  const unsaid = rows.flatMap((row, index) => (said[index]?.includes(row) ? [] : [index + 1]));
+  expect(unsaid).toEqual([]);
 }
 
 test.describe('dashboard', () => {
@@ -150,29 +187,38 @@ test.describe('dashboard for assistive technology', () => {
     await swapCli('seed', '--rider', rider.phone, '--swaps', '600');
     await page.setViewportSize({ width: 1280, height: 800 });
     await openStored(page, rider);
-    const list = page.getByRole('list', { name: 'Swap history' });
-    await expect(list.getByRole('listitem')).toHaveCount(600);
-    // Chromium's own accessibility tree, as screen readers get it: rows far below the view are
-    // in it as much as the first ones.
-    const cdp = await page.context().newCDPSession(page);
-    const { nodes } = await cdp.send('Accessibility.getFullAXTree');
-    const items = nodes.filter((node) => node.role?.value === 'listitem');
-    const reachable = items.filter((node) => !node.ignored);
-    expect({ items: items.length, reachable: reachable.length }).toEqual({
-      items: 600,
-      reachable: 600,
+    await expectEveryRowReadable(page, 600);
+  });
+
+  test('every swap of a 10,000-swap answer is a list item a screen reader can reach', async ({
+    page,
+    newRider,
+  }) => {
+    const rider = await newRider();
+    await swapCli('seed', '--rider', rider.phone, '--swaps', '1');
+    // The service sends at most 1,000 swaps; another server may send more. The service's own
+    // answer is kept, its one swap made 10,000, each at a time of its own.
+    await page.route('**/api/User/', async (route) => {
+      const served = await route.fetch();
+      const answer = await served.text();
+      const [whole, entry] = /"History":\[(\{[^[\]]*\})\]/.exec(answer) ?? [];
+      if (whole === undefined || entry === undefined) throw new Error(`no one swap in ${answer}`);
+      const two = (n: number) => String(n).padStart(2, '0');
+      const entries = Array.from({ length: 10000 }, (_, i) =>
+        entry.replace(
+          /"SwapCreatedAt":"(\d{4}-\d\d)-\d\d[ T]\d\d:\d\d/,
+          `"SwapCreatedAt":"$1-${two(1 + Math.floor(i / 1440))} ${two(Math.floor(i / 60) % 24)}:${two(i % 60)}`,
+        ),
+      );
+      await route.fulfill({
+        status: served.status(),
+        contentType: 'application/json; charset=utf-8',
+        body: answer.replace(whole, `"History":[${entries.join(',')}]`),
+      });
     });
-    const byId = new Map(nodes.map((node) => [node.nodeId, node]));
-    const said = (index: number) =>
-      (reachable[index]?.childIds ?? [])
-        .map((id) => byId.get(id))
-        .filter((child) => child && !child.ignored)
-        .map((child) => String(child?.name?.value ?? ''))
-        .join(' ');
-    const rows = await list.getByRole('listitem').allTextContents();
-    for (const index of [0, 59, 299, 599]) {
-      expect(said(index), `row ${index + 1}`).toContain(rows[index]);
-    }
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await openStored(page, rider);
+    await expectEveryRowReadable(page, 10000);
   });
 
   test.describe('in Hindi', () => {

@@ -18,7 +18,8 @@ import {
   withOpacity,
 } from 'pellora_package';
 import { registerFonts, useScreenHandle } from 'pellora_package/platform';
-import { showDashboard } from '../../pellora_rider/src/test_support/dashboard_screen.tsx';
+import { historyEntry, jsonAnswer, jsonText, set, withChanges } from 'pellora_package/test_support';
+import { answer, showDashboard } from '../../pellora_rider/src/test_support/dashboard_screen.tsx';
 import {
   renderInTestRoot,
   type TestRoot,
@@ -66,6 +67,23 @@ function Showcase(): ReactElement {
   );
 }
 
+/** The dashboard with `count` swaps, a minute apart. */
+function longHistory(count: number): Promise<TestRoot> {
+  const two = (n: number) => String(n).padStart(2, '0');
+  const long = withChanges(answer, [
+    set(
+      ['SwapData', 'HistoryData', 'History'],
+      Array.from({ length: count }, (_, i) =>
+        historyEntry(
+          i,
+          `2026-12-${two(1 + Math.floor(i / 1440))} ${two(Math.floor(i / 60) % 24)}:${two(i % 60)}:00`,
+        ),
+      ),
+    ),
+  ]);
+  return showDashboard({ answer: () => jsonAnswer(jsonText(long)) });
+}
+
 const sizes = [
   [390, 844],
   [1280, 800],
@@ -77,6 +95,7 @@ const subjects: ReadonlyArray<readonly [string, () => Promise<TestRoot>, string]
   ['login', () => renderInTestRoot(<LogInScreen nextScreen={<div />} />), 'Login'],
   ['signup', () => renderInTestRoot(<SignupScreen nextScreen={<div />} />), 'Sign up'],
   ['dashboard', () => showDashboard(), 'Swaps'],
+  ['dashboard-10000-swaps', () => longHistory(10000), 'Swaps'],
 ];
 
 beforeAll(() => registerFonts());
@@ -93,5 +112,31 @@ describe.each(sizes)('at %i × %i', (width, height) => {
     ).not.toHaveLength(0);
     await document.fonts.ready;
     await page.screenshot({ path: `${__SHOTS_DIR__}/${name}-${width}x${height}.png` });
+  });
+});
+
+/** Resolves after the page's next frame has been drawn. */
+const nextFrame = () =>
+  new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+
+describe('a long history, scrolled', () => {
+  it('draws the rows wherever the page is scrolled to, before and after they are all laid out', async () => {
+    await page.viewport(1280, 800);
+    const root = await longHistory(10000);
+    const rows = root.screen.getByRole('list', { name: 'Swap history' }).getByRole('listitem');
+    await expect.poll(() => rows.elements().length).toBe(10000);
+    const main = root.screen.getByRole('main').element();
+    const shot = async (name: string, top: number) => {
+      main.scrollTop = top;
+      await nextFrame();
+      await page.screenshot({ path: `${__SHOTS_DIR__}/${name}-1280x800.png` });
+    };
+    // At once, while the blocks far down are still to be laid out; then once all are.
+    await shot('dashboard-10000-swaps-scrolled-early', 240_000);
+    await expect
+      .poll(() => document.querySelectorAll('.swap-block.later').length, { timeout: 10_000 })
+      .toBe(0);
+    await shot('dashboard-10000-swaps-scrolled-middle', 240_000);
+    await shot('dashboard-10000-swaps-scrolled-end', main.scrollHeight);
   });
 });

@@ -1,5 +1,5 @@
 import { Box, Button, Typography } from '@mui/material';
-import { useEffect, useState, type ReactElement } from 'react';
+import { startTransition, useEffect, useState, type ReactElement } from 'react';
 import {
   QuantityInput,
   QuantityInputType,
@@ -46,8 +46,8 @@ interface PageProps {
  * place changes with them.
  */
 export function DashboardPage({ phone, figures, state, handle }: PageProps): ReactElement {
-  const secondTurn = useSecondTurn(handle);
-  const blocks = dashboardBlocks(phone, figures, state, handle, secondTurn);
+  const turn = useFiguresTurn(handle, figures.kind === 'shown');
+  const blocks = dashboardBlocks(phone, figures, state, handle, turn);
   return (
     <Box
       component="main"
@@ -78,7 +78,7 @@ function dashboardBlocks(
   figures: Figures,
   state: DashboardPageState,
   handle: ScreenHandle,
-  secondTurn: boolean,
+  turn: number,
 ): Blocks {
   const none = <></>;
   const blocks: Blocks = {
@@ -147,10 +147,11 @@ function dashboardBlocks(
   if (figures.kind !== 'shown') {
     return { ...blocks, swapsRow: none, referral: none, buttons: none };
   }
-  if (secondTurn) return blocks;
-  // The first drawing holds what a station needs (the rider ID, the QR code, the counters);
-  // the stepper, the referral line, the buttons and the history follow in the next task, so
-  // that no single task draws the whole page.
+  if (turn >= lastFiguresTurn) return blocks;
+  // The figures' first drawing holds what a station needs (the rider ID, the QR code, the
+  // counters); the stepper, the referral line, the buttons and the history follow in the next
+  // task, drawn as a transition that React renders in short slices, giving the page back in
+  // between (at once, they took 50-60 ms on a CPU four times slower than a desktop's).
   return { ...blocks, swapsRow: none, referral: none, buttons: none, history: none };
 }
 
@@ -165,17 +166,28 @@ function figuresPlace(figures: Figures): ReactElement {
   }
 }
 
-/** False for the page's first drawing, true from a later task on. */
-function useSecondTurn(handle: ScreenHandle): boolean {
-  const [secondTurn, setSecondTurn] = useState(false);
+/** The turn from which the figures' whole place is drawn. */
+const lastFiguresTurn = 1;
+
+/**
+ * How many tasks have passed since the figures were first shown, up to {@link lastFiguresTurn}.
+ * The figures mostly come after the page's first drawing, so the turns count from their first
+ * showing; once all are drawn they stay so, and figures fetched again never leave a part of
+ * their place empty for a task.
+ */
+function useFiguresTurn(handle: ScreenHandle, figuresShown: boolean): number {
+  const [turn, setTurn] = useState(0);
   useEffect(() => {
+    if (!figuresShown || turn >= lastFiguresTurn) return undefined;
     let live = true;
-    void handle.services.yieldToPage().then(() => live && setSecondTurn(true));
+    void handle.services.yieldToPage().then(() => {
+      if (live) startTransition(() => setTurn(turn + 1));
+    });
     return () => {
       live = false;
     };
-  }, [handle]);
-  return secondTurn;
+  }, [handle, figuresShown, turn]);
+  return turn;
 }
 
 const buttonLabel = {

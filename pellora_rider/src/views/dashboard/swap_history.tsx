@@ -1,9 +1,9 @@
 import { List, type SxProps, type Theme } from '@mui/material';
-import { memo, startTransition, useEffect, useMemo, useState, type ReactElement } from 'react';
+import { memo, useEffect, useMemo, useState, type ReactElement } from 'react';
 import { AppTheme, cssColor, type SwapHistoryModule } from 'pellora_package';
 import { afterNextFrame, useScreenHandle, type Timers } from 'pellora_package/platform';
 
-/** Rows per block of the history; each block is laid out and painted on its own. */
+/** Rows per block of the history: the browser skips or lays out a block as one. */
 export const historyBlockRows = 50;
 
 /** Height of one history row, as a one-line list row. */
@@ -12,17 +12,23 @@ export const historyRowHeight = 48;
 /**
  * The history's look, set once on the list. Each row is one plain element (the dot is drawn
  * before its text), since thousands of styled components would each compute and look up their
- * own styles: for 10,000 rows that took over a second. Every row stays in the page and in the
- * accessibility tree (a screen reader can reach each one; content-visibility would hide the
- * rows away from the view from it). What keeps a long history cheap is containment: the list
- * is as tall as all its rows from the start and each block as tall as its own, both contained
- * strictly, so a block added later is laid out by itself and nothing around it moves or is
- * laid out again; blocks away from the view are not painted.
+ * own styles: for 10,000 rows that took over a second.
+ *
+ * Every row is in the page from the start, so the page's search finds it and the scrollbar is
+ * as long as the whole history; the list is as tall as all its rows and each block as tall as
+ * its own, both contained strictly, so nothing around a block moves when it is laid out. A
+ * block that has not been laid out yet is skipped by the browser (content-visibility: auto:
+ * no style, layout or paint until it comes near the view or the search finds a row in it),
+ * which makes a long history cost about what a short one does. Chromium leaves the rows of a
+ * skipped block out of the accessibility tree, though, so the blocks are then laid out a few
+ * per frame, from the top, until every row is in it; a block laid out and away from the view
+ * is still not painted.
  */
 const historyList: SxProps<Theme> = (theme) => ({
   width: '100%',
   contain: 'strict',
   '& > .swap-block': { contain: 'strict' },
+  '& > .swap-block.later': { contentVisibility: 'auto' },
   '& .swap-row': {
     ...theme.typography.body1,
     boxSizing: 'border-box',
@@ -53,11 +59,10 @@ const historyList: SxProps<Theme> = (theme) => ({
 });
 
 /**
- * Blocks added to the history in each later slice. The first block (more rows than any screen
- * shows) comes with the page; the rest follow a slice a frame, so that no task of a long
- * history keeps the page from painting or answering a tap for long.
+ * Blocks laid out in each frame once the history is in the page: 200 rows, about 4 ms of style
+ * and layout here and under 30 ms on a CPU four times slower (400 rows took 55 ms there).
  */
-export const historySliceBlocks = 5;
+export const historyLayoutBlocks = 4;
 
 function blocksOf<T>(items: readonly T[], size: number): (readonly T[])[] {
   const blocks: (readonly T[])[] = [];
@@ -68,21 +73,16 @@ function blocksOf<T>(items: readonly T[], size: number): (readonly T[])[] {
 }
 
 /**
- * How many of `total` things to show: `first` at once, then `step` more after each frame until
- * all are shown. Every row is laid out (none is skipped while away from the view), so each
- * slice waits for the frame that lays out and paints the one before: slices coming quicker
- * than frames would pile up into one long frame. The growth is a transition, so React may
- * pause its render for input.
+ * How many of the `total` blocks are laid out: the first at once, then `step` more after each
+ * frame, so that each frame's style and layout stays short.
  */
-function useShownInSlices(total: number, first: number, step: number, timers: Timers): number {
-  const [shown, setShown] = useState(() => Math.min(first, total));
+function useBlocksLaidOut(total: number, step: number, timers: Timers): number {
+  const [laidOut, setLaidOut] = useState(() => Math.min(1, total));
   useEffect(() => {
-    if (shown >= total) return undefined;
-    return afterNextFrame(timers, () =>
-      startTransition(() => setShown((count) => Math.min(total, count + step))),
-    );
-  }, [shown, total, step, timers]);
-  return Math.min(shown, total);
+    if (laidOut >= total) return undefined;
+    return afterNextFrame(timers, () => setLaidOut((count) => Math.min(total, count + step)));
+  }, [laidOut, total, step, timers]);
+  return Math.min(laidOut, total);
 }
 
 /** The rows depend on the list alone, so a change of the stepper leaves them untouched. */
@@ -93,7 +93,7 @@ export const HistoryRows = memo(function HistoryRows({
 }): ReactElement {
   const timers = useScreenHandle().services.timers;
   const blocks = useMemo(() => blocksOf(entries, historyBlockRows), [entries]);
-  const shown = useShownInSlices(blocks.length, 1, historySliceBlocks, timers);
+  const laidOut = useBlocksLaidOut(blocks.length, historyLayoutBlocks, timers);
   return (
     <List
       component="div"
@@ -102,21 +102,38 @@ export const HistoryRows = memo(function HistoryRows({
       style={{ height: entries.length * historyRowHeight }}
       aria-label="Swap history"
     >
-      {blocks.slice(0, shown).map((block, blockIndex) => (
-        <HistoryBlock key={blockIndex} rows={block} />
+      {blocks.map((block, blockIndex) => (
+        <HistoryBlock key={blockIndex} rows={block} laidOut={blockIndex < laidOut} />
       ))}
     </List>
   );
 });
 
-/** One block of rows; blocks already shown are not rendered again as later ones arrive. */
+/** One block; laying it out changes its class alone, its rows are not rendered again. */
 const HistoryBlock = memo(function HistoryBlock({
+  rows,
+  laidOut,
+}: {
+  rows: readonly SwapHistoryModule[];
+  laidOut: boolean;
+}): ReactElement {
+  return (
+    <div
+      className={laidOut ? 'swap-block' : 'swap-block later'}
+      style={{ height: rows.length * historyRowHeight }}
+    >
+      <BlockRows rows={rows} />
+    </div>
+  );
+});
+
+const BlockRows = memo(function BlockRows({
   rows,
 }: {
   rows: readonly SwapHistoryModule[];
 }): ReactElement {
   return (
-    <div className="swap-block" style={{ height: rows.length * historyRowHeight }}>
+    <>
       {rows.map((entry, index) => (
         <div
           key={index}
@@ -126,6 +143,6 @@ const HistoryBlock = memo(function HistoryBlock({
           {entry.SwapFormattedCreatedAt}
         </div>
       ))}
-    </div>
+    </>
   );
 });
