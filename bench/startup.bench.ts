@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright';
 import { firstScreenBytes } from './first_screen.bench.ts';
 import { lighthouse } from './lighthouse.bench.ts';
 import { loginUsableAt } from './login_usable.ts';
-import { median, quartiles, ratioSpread, report, serveStatic, type RunningApp } from './support.ts';
+import { median, quartiles, report, serveStatic, type RunningApp } from './support.ts';
 
 /** What a navigation to the login form took, and when its first frame came. */
 interface LoginTiming {
@@ -75,18 +75,32 @@ function writeFloorPage(dir: string): void {
   writeFileSync(join(dir, 'floor.js'), "performance.mark('pellora:rider-read');\n");
 }
 
-/** Over fresh navigations of one page, the moments the mark was set (the first one left out). */
-async function markAt(page: Page, url: string): Promise<number[]> {
-  const samples: number[] = [];
-  for (let i = 0; i < 11; i += 1) {
-    await page.goto(url);
-    const mark = await page.waitForFunction(() => {
-      const [entry] = performance.getEntriesByName('pellora:rider-read');
-      return entry ? entry.startTime : undefined;
-    });
-    samples.push((await mark.jsonValue()) as number);
+/** Navigates to `url` and gives the moment the page set the mark. */
+async function markAt(page: Page, url: string): Promise<number> {
+  await page.goto(url);
+  const mark = await page.waitForFunction(() => {
+    const [entry] = performance.getEntriesByName('pellora:rider-read');
+    return entry ? entry.startTime : undefined;
+  });
+  return (await mark.jsonValue()) as number;
+}
+
+/**
+ * The app's and the bare page's marks over fresh navigations taken in turn, so that both see
+ * the same machine (other work on it changes both alike); the first pair is left out.
+ */
+async function marksInTurn(
+  page: Page,
+  appUrl: string,
+  floorUrl: string,
+): Promise<{ read: number[]; floor: number[] }> {
+  const read: number[] = [];
+  const floor: number[] = [];
+  for (let i = 0; i < 22; i += 1) {
+    read.push(await markAt(page, appUrl));
+    floor.push(await markAt(page, floorUrl));
   }
-  return samples.slice(1);
+  return { read: read.slice(1), floor: floor.slice(1) };
 }
 
 /** From navigation start to the stored rider read and decoded, against the bare page's mark. */
@@ -102,16 +116,12 @@ async function startupRead(
   try {
     const page = await context.newPage();
     await storeRider(page);
-    const read = await markAt(page, app.baseUrl);
-    const floor = await markAt(page, floorServer.baseUrl);
+    const { read, floor } = await marksInTurn(page, app.baseUrl, floorServer.baseUrl);
     report('startup_read_ms', median(read), 'ms', quartiles(read));
     report('startup_read_floor_ms', median(floor), 'ms', quartiles(floor));
-    report(
-      'startup_read_over_floor',
-      median(read) / median(floor),
-      'ratio',
-      ratioSpread(quartiles(read), quartiles(floor)),
-    );
+    // The spread is that of each navigation's read over the bare page's right after it.
+    const pairs = read.map((value, i) => value / (floor[i] ?? Number.NaN));
+    report('startup_read_over_floor', median(read) / median(floor), 'ratio', quartiles(pairs));
   } finally {
     await context.close();
     floorServer.stop();

@@ -154,6 +154,15 @@ describe('startupHintTags', () => {
     ]);
   });
 
+  it('runs the first steps it is given before the language step, in their order', () => {
+    const tags = startupHintTags(bundle, { ...options, firstSteps: ['one()', 'two()'] });
+    expect(tags.slice(0, 3).map((tag) => [tag.tag, tag.injectTo, tag.children])).toEqual([
+      ['script', 'head-prepend', 'one()'],
+      ['script', 'head-prepend', 'two()'],
+      ['script', 'head-prepend', languagePreloadScript(byLanguage, 'en')],
+    ]);
+  });
+
   it('takes the single language when the list is empty', () => {
     expect(runFirstStep([], 'hi-IN').map((link) => link.href)).toContain('/t/hi.json');
   });

@@ -29,6 +29,8 @@ export interface StartupHintOptions {
   readonly byLanguage: Readonly<Record<string, LanguageFiles>>;
   /** The language of a device that prefers none of them. */
   readonly fallbackLanguage: string;
+  /** Inline scripts that run before any other, in this order (each allowed by its hash). */
+  readonly firstSteps?: readonly string[];
 }
 
 /** The part of a built chunk this step reads. */
@@ -128,6 +130,11 @@ export function startupHintTags(
     injectTo: 'head',
   });
   return [
+    ...(options.firstSteps ?? []).map((step): HtmlTagDescriptor => ({
+      tag: 'script',
+      children: step,
+      injectTo: 'head-prepend',
+    })),
     {
       tag: 'script',
       children: languagePreloadScript(options.byLanguage, options.fallbackLanguage),

@@ -8,6 +8,9 @@ import {
   preloadedFontUrls,
 } from '../pellora_package/src/platform/edges/fonts.ts';
 import { bootSplashFadeTarget } from '../pellora_package/src/platform/edges/boot_splash.ts';
+import { earlyKeyReadScript } from '../pellora_package/src/platform/edges/credentials.ts';
+import { preferencePrefix } from '../pellora_package/src/platform/edges/preferences.ts';
+import { keyName, userEntry } from '../pellora_package/src/components/DB/db.ts';
 import { splashFadeStyle } from '../pellora_package/src/platform/edges/keyframes.ts';
 import { defaultApiBaseUrl, validateApiBaseUrl } from './build_settings.ts';
 import { pageStyle } from './page_style.ts';
@@ -30,6 +33,9 @@ export default defineConfig(() => {
       pageStyle('boot-splash-fade', splashFadeStyle(bootSplashFadeTarget)),
       startupHints({
         appModule: '/src/main.tsx',
+        // A device holding a record has its key read from IndexedDB while the page's scripts
+        // load: the open is most of the start-up read's time.
+        firstSteps: [earlyKeyReadScript(keyName, preferencePrefix + userEntry)],
         // The login screen's texts and its two weights in the cuts it draws with, in the
         // language the device prefers: English (also for any language the app lacks) or Hindi.
         // The language's own script first: on a slow link only six requests run at once, and

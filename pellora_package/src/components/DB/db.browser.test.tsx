@@ -3,11 +3,13 @@ import { base64Encode, pkcs7Pad } from '../../platform/codecs/cipher.ts';
 import {
   credentialsDatabase,
   credentialsStore,
+  earlyKeyReadGlobal,
+  earlyKeyReadScript,
   IndexedDbCredentials,
 } from '../../platform/edges/credentials.ts';
 import { LocalStoragePreferences, preferencePrefix } from '../../platform/edges/preferences.ts';
 import { secureRandom } from '../../platform/edges/random.ts';
-import { LocalDB } from './db.ts';
+import { keyName, LocalDB, userEntry } from './db.ts';
 
 // The real path: WebCrypto, IndexedDB and localStorage of this Chromium.
 
@@ -57,6 +59,33 @@ function ourItems(): Array<[string, string]> {
   return items;
 }
 
+/** A device that stored the record with its key beside it (the layout the app migrates from). */
+async function storeLegacyRecord(): Promise<void> {
+  const raw = secureRandom.bytes(32);
+  const iv = secureRandom.bytes(16);
+  const known = await crypto.subtle.importKey('raw', raw, 'AES-CTR', false, ['encrypt']);
+  const plain = pkcs7Pad(new TextEncoder().encode(record));
+  const cipher = new Uint8Array(
+    await crypto.subtle.encrypt({ name: 'AES-CTR', counter: iv, length: 128 }, known, plain),
+  );
+  const cipherText = base64Encode(cipher);
+  const put = (name: string, value: unknown) =>
+    localStorage.setItem(preferencePrefix + name, JSON.stringify(value));
+  put('User', cipherText);
+  put(cipherText, '0');
+  put('randomKeyList', [base64Encode(iv)]);
+  put('randomKey', base64Encode(raw));
+}
+
+/**
+ * Runs the page's first inline step as the built page holds it, and waits for what it read
+ * (the page itself never waits: the store takes the promise up when it is made).
+ */
+async function runFirstStep(): Promise<void> {
+  new Function(earlyKeyReadScript(keyName, preferencePrefix + userEntry))();
+  await (globalThis as unknown as Record<string, unknown>)[earlyKeyReadGlobal];
+}
+
 // Test files of one browser session share the origin's storage: leave it as found, empty.
 async function clearStorage(): Promise<void> {
   for (const [name] of ourItems()) localStorage.removeItem(name);
@@ -100,25 +129,34 @@ describe('LocalDB in the browser', () => {
   });
 
   it('moves a legacy key from "randomKey" into IndexedDB and still reads its record', async () => {
-    const raw = secureRandom.bytes(32);
-    const iv = secureRandom.bytes(16);
-    const known = await crypto.subtle.importKey('raw', raw, 'AES-CTR', false, ['encrypt']);
-    const plain = pkcs7Pad(new TextEncoder().encode(record));
-    const cipher = new Uint8Array(
-      await crypto.subtle.encrypt({ name: 'AES-CTR', counter: iv, length: 128 }, known, plain),
-    );
-    const cipherText = base64Encode(cipher);
-    const put = (name: string, value: unknown) =>
-      localStorage.setItem(preferencePrefix + name, JSON.stringify(value));
-    put('User', cipherText);
-    put(cipherText, '0');
-    put('randomKeyList', [base64Encode(iv)]);
-    put('randomKey', base64Encode(raw));
-
+    await storeLegacyRecord();
     expect(await pageLoad().readData()).toBe(record);
     expect(localStorage.getItem(`${preferencePrefix}randomKey`)).toBeNull();
     expect((await storedKey()) as CryptoKey).toMatchObject({ extractable: false });
     expect(await pageLoad().readData()).toBe(record);
+  });
+
+  it("reads the record with the key the page's first step read before any other script", async () => {
+    await pageLoad().writeData(record);
+    await runFirstStep();
+    // Gone from the device since: the store reads the record with what the step had read.
+    await onKeys('readwrite', (s) => s.delete(keyName));
+    expect(await pageLoad().readData()).toBe(record);
+    expect(earlyKeyReadGlobal in globalThis).toBe(false);
+  });
+
+  it("still moves a legacy key after the page's first step found none", async () => {
+    await storeLegacyRecord();
+    await runFirstStep();
+    expect(await pageLoad().readData()).toBe(record);
+    expect((await storedKey()) as CryptoKey).toMatchObject({ extractable: false });
+    expect(await pageLoad().readData()).toBe(record);
+  });
+
+  it("lets the page's first step open nothing on a device with no record", async () => {
+    await runFirstStep();
+    expect(earlyKeyReadGlobal in globalThis).toBe(false);
+    expect(await pageLoad().readData()).toBe('');
   });
 
   it('gives false when localStorage is full, and the earlier record stays readable', async () => {
