@@ -1,5 +1,5 @@
 import { List, type SxProps, type Theme } from '@mui/material';
-import { memo, useEffect, useMemo, useState, type ReactElement } from 'react';
+import { memo, useLayoutEffect, useMemo, useState, type ReactElement } from 'react';
 import { AppTheme, cssColor, type SwapHistoryModule } from 'pellora_package';
 import { afterNextFrame, useScreenHandle, type Timers } from 'pellora_package/platform';
 
@@ -78,7 +78,9 @@ function blocksOf<T>(items: readonly T[], size: number): (readonly T[])[] {
  */
 function useBlocksLaidOut(total: number, step: number, timers: Timers): number {
   const [laidOut, setLaidOut] = useState(() => Math.min(1, total));
-  useEffect(() => {
+  // Asked for as each step is committed, before the browser draws it: a passive effect could
+  // run after that frame and leave every other frame without a step.
+  useLayoutEffect(() => {
     if (laidOut >= total) return undefined;
     return afterNextFrame(timers, () => setLaidOut((count) => Math.min(total, count + step)));
   }, [laidOut, total, step, timers]);
