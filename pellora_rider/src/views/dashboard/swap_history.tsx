@@ -2,6 +2,7 @@ import { List, type SxProps, type Theme } from '@mui/material';
 import { memo, useLayoutEffect, useMemo, useState, type ReactElement } from 'react';
 import { AppTheme, cssColor, type SwapHistoryModule } from 'pellora_package';
 import { afterNextFrame, useScreenHandle, type Timers } from 'pellora_package/platform';
+import { blockHtml } from './history_html.ts';
 
 /** Rows per block of the history: the browser skips or lays out a block as one. */
 export const historyBlockRows = 50;
@@ -111,7 +112,7 @@ export const HistoryRows = memo(function HistoryRows({
   );
 });
 
-/** One block; laying it out changes its class alone, its rows are not rendered again. */
+/** One block; laying it out changes its class alone, its rows are not made again. */
 const HistoryBlock = memo(function HistoryBlock({
   rows,
   laidOut,
@@ -119,32 +120,15 @@ const HistoryBlock = memo(function HistoryBlock({
   rows: readonly SwapHistoryModule[];
   laidOut: boolean;
 }): ReactElement {
+  // The browser's parser makes a block's 50 plain elements far quicker than React makes and
+  // tracks them one by one (for 10,000 rows React's own work was most of the showing), and a
+  // block's rows only ever change with the block.
+  const html = useMemo(() => ({ __html: blockHtml(rows) }), [rows]);
   return (
     <div
       className={laidOut ? 'swap-block' : 'swap-block later'}
       style={{ height: rows.length * historyRowHeight }}
-    >
-      <BlockRows rows={rows} />
-    </div>
-  );
-});
-
-const BlockRows = memo(function BlockRows({
-  rows,
-}: {
-  rows: readonly SwapHistoryModule[];
-}): ReactElement {
-  return (
-    <>
-      {rows.map((entry, index) => (
-        <div
-          key={index}
-          role="listitem"
-          className={entry.IsFreeSwap ? 'swap-row' : 'swap-row paid'}
-        >
-          {entry.SwapFormattedCreatedAt}
-        </div>
-      ))}
-    </>
+      dangerouslySetInnerHTML={html}
+    />
   );
 });
