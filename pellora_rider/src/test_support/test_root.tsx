@@ -21,6 +21,7 @@ import {
   useScreenHandle,
   type ScreenHandle,
   type Timers,
+  type YieldToPage,
   browserTimers,
 } from 'pellora_package/platform';
 import { AppFrame } from '../app_frame.tsx';
@@ -41,6 +42,8 @@ export interface TestRootOptions {
   readonly rider?: UserModule;
   /** The timers the screens use; the browser's own unless given. */
   readonly timers?: Timers;
+  /** How work goes on in a later task; at once unless given. */
+  readonly yieldToPage?: YieldToPage;
   /** Runs once the rider is stored, before the screen shows: more that the device holds. */
   readonly beforeShow?: (handle: ScreenHandle) => Promise<unknown>;
 }
@@ -98,6 +101,7 @@ export async function renderInTestRoot(
     // Real screens in a real browser: their transitions and toasts run on its own clock.
     timers: options.timers ?? browserTimers,
     http,
+    ...(options.yieldToPage === undefined ? {} : { yieldToPage: options.yieldToPage }),
   });
   const { registry, handle: top } = composeApp(services, {
     apiBaseUrl: testApiBaseUrl,

@@ -37,6 +37,34 @@ async function drawnQr(root: TestRoot): Promise<SVGSVGElement> {
 }
 
 describe('the pass: the rider ID and QR code never wait for the figures', () => {
+  it('draws the counters as the figures come, and the stepper and buttons in a later task', async () => {
+    // Every task the screen goes on in waits until the test lets it.
+    const waiting: (() => void)[] = [];
+    const letAllGoOn = () => waiting.splice(0).forEach((goOn) => goOn());
+    const { screen } = await showDashboard({
+      yieldToPage: () => new Promise<void>((resolve) => waiting.push(resolve)),
+    });
+    const counters = screen.getByRole('group', { name: 'Remaing Swaps 3 of 10', exact: true });
+    const pay = screen.getByRole('button', { name: 'Pay' });
+    await expect
+      .poll(() => {
+        const shown = counters.elements().length;
+        if (shown === 0) letAllGoOn();
+        return shown;
+      })
+      .toBe(1);
+    // The drawing that brought the counters holds nothing else of the figures.
+    expect(pay.elements()).toHaveLength(0);
+    expect(screen.getByRole('textbox', { name: 'Number of swaps' }).elements()).toHaveLength(0);
+    await expect
+      .poll(() => {
+        letAllGoOn();
+        return pay.elements().length;
+      })
+      .toBe(1);
+    await expect.element(screen.getByRole('textbox', { name: 'Number of swaps' })).toBeVisible();
+  });
+
   it('shows them with the menu while the answer is awaited, the figures’ progress in their place', async () => {
     const root = await showDashboard({ answer: neverAnswers });
     const { screen } = root;
