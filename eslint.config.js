@@ -71,7 +71,8 @@ const testSupportZone = {
 // common (answers, JSON text, times, paths) → http (the server's life, connections, bodies,
 // headers, negotiation: no route), store (the engine-neutral contract, rules and schema steps)
 // → store/sqlite and store/postgres (the engines: SQL and row mapping) and limits (the policy,
-// the password queue, sign-ins) → routes → compose (the one composition, the only code besides
+// the password queue, sign-ins) → observe (readiness, metrics, request logs: what operators see,
+// over the store's contract and the limits, never an engine or a route) → routes → compose (the one composition, the only code besides
 // the dump that reaches an engine) → dump → cli → the two entries (server.ts, cli.ts). Code the
 // service ships never imports its test support or the repository's.
 const svc = './swap_service/src';
@@ -85,6 +86,7 @@ const svcParts = {
   sqlite: svcPart('store/sqlite'),
   postgres: svcPart('store/postgres'),
   limits: svcPart('limits'),
+  observe: svcPart('observe'),
   routes: svcPart('routes'),
   compose: svcPart('compose'),
   dump: svcPart('dump'),
@@ -93,25 +95,37 @@ const svcParts = {
 };
 const testSupportOfAll = [svcParts.testing, './testing', './scripts', './e2e', './bench'];
 const serviceZone = (target, from) => ({ target, from, message: svcMessage });
-const { common, http, store, sqlite, postgres, limits, routes, compose, dump, cli } = svcParts;
+const { common, http, store, sqlite, postgres, limits, observe, routes, compose, dump, cli } =
+  svcParts;
 const serviceZones = [
-  serviceZone(common, [http, store, limits, routes, compose, dump, cli, ...svcEntries]),
-  serviceZone(http, [store, limits, routes, compose, dump, cli, ...svcEntries]),
+  serviceZone(common, [http, store, limits, observe, routes, compose, dump, cli, ...svcEntries]),
+  serviceZone(http, [store, limits, observe, routes, compose, dump, cli, ...svcEntries]),
   // The engine-neutral store: its contract, rules and steps never reach an engine.
-  serviceZone(`${svc}/store/*.ts`, [sqlite, postgres, http, limits, routes, compose, dump, cli]),
-  serviceZone(svcPart('store/schema'), [common, http, limits, routes, compose, dump, cli]),
-  serviceZone(sqlite, [postgres, http, limits, routes, compose, dump, cli, ...svcEntries]),
+  serviceZone(`${svc}/store/*.ts`, [
+    sqlite,
+    postgres,
+    http,
+    limits,
+    observe,
+    routes,
+    compose,
+    dump,
+    cli,
+  ]),
+  serviceZone(svcPart('store/schema'), [common, http, limits, observe, routes, compose, dump, cli]),
+  serviceZone(sqlite, [postgres, http, limits, observe, routes, compose, dump, cli, ...svcEntries]),
   // The PostgreSQL engine also keeps the limits' shared counts, behind the limits' contract.
-  serviceZone(postgres, [sqlite, http, routes, compose, dump, cli, ...svcEntries]),
-  serviceZone(limits, [sqlite, postgres, http, routes, compose, dump, cli, ...svcEntries]),
+  serviceZone(postgres, [sqlite, http, observe, routes, compose, dump, cli, ...svcEntries]),
+  serviceZone(limits, [sqlite, postgres, http, observe, routes, compose, dump, cli, ...svcEntries]),
+  serviceZone(observe, [sqlite, postgres, routes, compose, dump, cli, ...svcEntries]),
   serviceZone(routes, [sqlite, postgres, compose, dump, cli, ...svcEntries]),
   serviceZone(compose, [dump, cli, ...svcEntries]),
   // Moving data between the engines is the dump's job: it reaches both, and nothing that serves.
-  serviceZone(dump, [http, limits, routes, compose, cli, ...svcEntries]),
+  serviceZone(dump, [http, limits, observe, routes, compose, cli, ...svcEntries]),
   serviceZone(cli, [sqlite, postgres, ...svcEntries]),
-  serviceZone(svcEntries, [common, http, store, limits, routes, compose, dump]),
+  serviceZone(svcEntries, [common, http, store, limits, observe, routes, compose, dump]),
   serviceZone(
-    [common, http, store, limits, routes, compose, dump, cli, ...svcEntries],
+    [common, http, store, limits, observe, routes, compose, dump, cli, ...svcEntries],
     testSupportOfAll,
   ),
 ];

@@ -162,6 +162,21 @@ describe("the swap service's folder map", { timeout: 30_000 }, () => {
       code: "export { DEFAULT_HOST } from '../http/server.ts';",
     },
     {
+      why: 'what operators see reads a route',
+      file: `${svc}/observe/fixture.ts`,
+      code: "export { createApp } from '../routes/app.ts';",
+    },
+    {
+      why: 'what operators see reads an engine',
+      file: `${svc}/observe/fixture.ts`,
+      code: "export { SqliteSwapStore } from '../store/sqlite/sqlite_store.ts';",
+    },
+    {
+      why: 'the limits read what operators see',
+      file: `${svc}/limits/fixture.ts`,
+      code: "export { Readiness } from '../observe/readiness.ts';",
+    },
+    {
       why: 'the composition reads a command',
       file: `${svc}/compose/fixture.ts`,
       code: "export { runCli } from '../cli/swap_cli.ts';",
@@ -195,6 +210,21 @@ describe("the swap service's folder map", { timeout: 30_000 }, () => {
         "export { parseForm } from '../http/form.ts';",
         "export { jsonText } from '../common/json_text.ts';",
       ].join('\n'),
+    },
+    {
+      why: 'what operators see reads the store contract, the limits, HTTP pieces and common code',
+      file: `${svc}/observe/fixture.ts`,
+      code: [
+        "export type { SwapStore } from '../store/store.ts';",
+        "export { HashGate } from '../limits/hash_gate.ts';",
+        "export { clientAddress } from '../http/client_address.ts';",
+        "export { jsonText } from '../common/json_text.ts';",
+      ].join('\n'),
+    },
+    {
+      why: 'a route reads what operators see',
+      file: `${svc}/routes/fixture.ts`,
+      code: "export { Readiness } from '../observe/readiness.ts';",
     },
     {
       why: 'the composition reads both engines',

@@ -123,6 +123,9 @@ function startCommand(
       ...(databaseUrl === undefined ? ['--db', join(folder, 'db.sqlite')] : []),
       '--static',
       folder,
+      // Stopping at once, as before draining existed; a test of the drain gives its own.
+      '--drain-ms',
+      '0',
       ...extraArgs,
     ],
     {
@@ -195,6 +198,30 @@ describe('server.ts as a command', () => {
       const db = new Database(join(folder, 'db.sqlite'), { readonly: true });
       expect(db.prepare('SELECT phone FROM riders').all()).toEqual([{ phone: RIDER.phonenumber }]);
       db.close();
+    } finally {
+      command.child.kill('SIGKILL');
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }, 20_000);
+
+  it('on SIGTERM first drains for --drain-ms: /readyz 503 while it still answers, then stops with 0', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'pellora-server-'));
+    const command = startCommand(folder, undefined, ['--drain-ms', '4000']);
+    try {
+      const url = await command.url;
+      expect((await fetch(`${url}readyz`)).status).toBe(200);
+      const signalled = Date.now();
+      command.child.kill('SIGTERM');
+      let ready = await fetch(`${url}readyz`);
+      while (ready.status === 200 && Date.now() - signalled < 3000) {
+        ready = await fetch(`${url}readyz`);
+      }
+      expect(ready.status).toBe(503);
+      expect(await ready.json()).toMatchObject({ Reason: 'draining' });
+      expect((await fetch(`${url}healthz`)).status).toBe(200);
+      expect((await fetch(`${url}api/User/signup.php`, form(RIDER))).status).toBe(200);
+      expect(await command.exit).toBe(0);
+      expect(Date.now() - signalled).toBeGreaterThanOrEqual(4000);
     } finally {
       command.child.kill('SIGKILL');
       rmSync(folder, { recursive: true, force: true });

@@ -18,6 +18,9 @@ import {
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
+/** How long a stopping instance tells its balancer it is not ready: two of haproxy's checks. */
+export const DEFAULT_DRAIN_MS = 2000;
+
 export const SERVER_USAGE = `Usage: node --import tsx swap_service/src/server.ts [options]
   --port N      port to listen on (default: $PORT or ${DEFAULT_PORT}; 0 picks a free one)
   --host ADDR   address to bind (default: ${DEFAULT_HOST})
@@ -34,6 +37,8 @@ export const SERVER_USAGE = `Usage: node --import tsx swap_service/src/server.ts
                                    or CIDR ranges, comma-separated (default: $TRUSTED_PROXIES, else none)
   --time-zone ZONE                 IANA zone of stored times and months (default: $${TIME_ZONE_VARIABLE},
                                    else $TZ, else the machine's); the CLI and every instance must agree
+  --drain-ms MS                    on SIGTERM/SIGINT, how long /readyz answers 503 while every request
+                                   is still served, before it stops (default: $DRAIN_MS, else ${DEFAULT_DRAIN_MS})
 Signals: SIGTERM and SIGINT stop it gracefully (exit 0); SIGHUP reads the built app again.`;
 
 const SERVER_OPTIONS = {
@@ -49,6 +54,7 @@ const SERVER_OPTIONS = {
   'signups-per-address': { type: 'string' },
   'trusted-proxies': { type: 'string', env: 'TRUSTED_PROXIES' },
   'time-zone': { type: 'string' },
+  'drain-ms': { type: 'string', env: 'DRAIN_MS', default: String(DEFAULT_DRAIN_MS) },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -106,6 +112,7 @@ export async function runServerCommand(
       signupBurst: count('signups-per-address'),
     }),
     trustedProxies,
+    drainMs: wholeNumber('drain-ms', values['drain-ms'], { min: 0, max: 600_000, digits: 9 }),
   });
   // The one line scripts wait for, and the only one on standard output: the address first, the
   // zone after it. What else a start did goes to standard error.

@@ -19,6 +19,7 @@ import type { SwapDatabase } from '../store/sqlite/db.ts';
 import { SERVER_BUSY_TIMEOUT_MS } from '../store/sqlite/db.ts';
 import { SqliteSwapStore } from '../store/sqlite/sqlite_store.ts';
 import type { SwapStore } from '../store/store.ts';
+import { Readiness } from '../observe/readiness.ts';
 import { openSwapStore, type OpenedStore } from './open_store.ts';
 import { chooseStore, DATABASE_URL_VARIABLE, StoreChoiceError } from '../store/store_choice.ts';
 
@@ -41,6 +42,8 @@ export interface AppOptions {
   trustedProxies?: TrustedProxies;
   /** scrypt cost of new password hashes; tests lower it, everything else keeps the default. */
   passwordCost?: PasswordCost;
+  /** What /readyz answers; one over the store unless given. */
+  readiness?: Readiness;
 }
 
 const wallClock = (): Date => new Date();
@@ -82,6 +85,7 @@ export function composeApp(options: AppOptions): Hono {
       options.staticFiles ??
       (options.staticDir === undefined ? undefined : new StaticFiles(options.staticDir)),
     maxBodyBytes: options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES,
+    readiness: options.readiness ?? new Readiness(options.store),
   });
 }
 
@@ -104,6 +108,8 @@ export interface ComposedService {
   migration?: MigrationResult;
   /** The password-check queue: closed first when the service stops, dropping its waiters. */
   hashes: HashGate;
+  /** What /readyz answers; drained first when the service stops. */
+  readiness: Readiness;
   /** Reads the built app again, after a rebuild. */
   reloadFiles(): Promise<void>;
   /** Waits for a sweep of the limits under way, then closes a database the service opened. */
@@ -150,12 +156,14 @@ export async function composeService(settings: ServiceSettings): Promise<Compose
       (settings.staticDir === undefined ? undefined : new StaticFiles(settings.staticDir));
     await files?.reload();
     const hashes = hashGate(settings.hashing);
+    const readiness = settings.readiness ?? new Readiness(store);
     const app = composeApp({
       ...settings,
       store,
       limiters: limits,
       staticFiles: files,
       hashing: hashes,
+      readiness,
     });
     return {
       app,
@@ -163,6 +171,7 @@ export async function composeService(settings: ServiceSettings): Promise<Compose
       engine,
       migration: opened?.migration,
       hashes,
+      readiness,
       reloadFiles: async () => files?.reload(),
       close,
     };

@@ -13,6 +13,11 @@ export interface ServerOptions extends ServiceSettings {
   connections?: Partial<ConnectionLimits>;
   /** How long answers under way may take to finish once the server is told to stop. */
   shutdownGraceMs?: number;
+  /**
+   * How long close() keeps answering with /readyz at 503 before it stops listening, so that a
+   * balancer takes the instance out first; 0 (the default here, and in tests) stops at once.
+   */
+  drainMs?: number;
 }
 
 export interface RunningServer {
@@ -24,7 +29,7 @@ export interface RunningServer {
   /** What opening the database applied of the schema; nothing for a database given open. */
   migration?: MigrationResult;
   /**
-   * Stops accepting connections, drops waiting password checks, lets answers under way finish
+   * Drains first (drainMs, /readyz at 503, every request still answered), then stops accepting connections, drops waiting password checks, lets answers under way finish
    * (ending connections still open after the grace period), then closes a database the server
    * opened (SQLite with its WAL checkpointed, PostgreSQL's pool).
    */
@@ -35,7 +40,7 @@ export interface RunningServer {
 
 /** Starts the swap service, its database migrated first, and resolves once it listens. */
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
-  const { port, host, connections, shutdownGraceMs, ...settings } = options;
+  const { port, host, connections, shutdownGraceMs, drainMs = 0, ...settings } = options;
   const service = await composeService(settings);
   try {
     const http = await listenHttp(service.app.fetch, {
@@ -47,8 +52,18 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       onStopping: () => service.hashes.close(),
       onStopped: () => service.close(),
     });
+    let stopping: Promise<void> | undefined;
+    const close = (): Promise<void> => {
+      stopping ??= (async () => {
+        service.readiness.drain();
+        if (drainMs > 0) await new Promise((resolve) => setTimeout(resolve, drainMs));
+        await http.close();
+      })();
+      return stopping;
+    };
     return {
       ...http,
+      close,
       engine: service.engine,
       migration: service.migration,
       reloadFiles: () => service.reloadFiles(),

@@ -10,6 +10,8 @@ import { localizeMessages } from '../http/localize.ts';
 import { securityHeaders } from '../http/security_headers.ts';
 import type { StaticFiles } from './static_files.ts';
 import { refuseMethod, serveFile } from './static_routes.ts';
+import { addHealthRoutes } from './health_routes.ts';
+import type { Readiness } from '../observe/readiness.ts';
 import { PhoneTakenError } from '../store/riders.ts';
 
 /** What the routes are wired over; which of each serves is chosen by the composition. */
@@ -17,6 +19,8 @@ export interface AppParts extends AuthDependencies {
   /** The built app served at "/", read beforehand; none: every file is 404. */
   files: StaticFiles | undefined;
   maxBodyBytes: number;
+  /** What /readyz answers: the store's answer and whether the instance drains. */
+  readiness: Readiness;
 }
 
 const API_ROUTES = ['/api/User/login.php', '/api/User/signup.php', '/api/User/'] as const;
@@ -37,6 +41,7 @@ export function createApp(parts: AppParts): Hono {
   }
   app.all('/api/*', () => answer(404, { Message: MESSAGES.notFound }));
 
+  addHealthRoutes(app, parts.readiness);
   app.get('*', etag(), serveFile(files));
   app.all('*', refuseMethod(files));
 

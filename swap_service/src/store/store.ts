@@ -29,4 +29,6 @@ export interface SwapStore {
   seedMonth(riderId: RiderId, swaps: number, now: Date, batching?: SeedBatching): Promise<void>;
   /** The dashboard of a rider as of `now`, read in one snapshot; undefined for an unknown rider. */
   dashboard(riderId: RiderId, now: Date): Promise<DashboardSnapshot | undefined>;
+  /** Reads the rider table once and throws when the database cannot answer: readiness. */
+  ping(): Promise<void>;
 }

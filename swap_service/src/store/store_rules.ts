@@ -46,6 +46,7 @@ export abstract class SwapStoreRules implements SwapStore {
   abstract riderById(id: RiderId): Promise<RiderRow | undefined>;
   abstract riderByPhone(phone: string): Promise<RiderRow | undefined>;
   abstract riderVersion(id: RiderId): Promise<number | undefined>;
+  abstract ping(): Promise<void>;
 
   /** Inserts one rider; fails with the engine's error for a taken key (see riderClash). */
   protected abstract insertRider(row: RiderInsert): Promise<RiderRow>;

@@ -128,6 +128,10 @@ export class PostgresSwapStore extends SwapStoreRules {
     return row && Number(row.version);
   }
 
+  async ping(): Promise<void> {
+    await this.sql`SELECT 1 FROM riders LIMIT 1`;
+  }
+
   protected async insertRider(rider: RiderInsert): Promise<RiderRow> {
     const [row] = await this.sql<StoredRider[]>`
       INSERT INTO riders (id, name, phone, deid, password_hash, created_at, updated_at)

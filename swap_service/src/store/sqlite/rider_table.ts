@@ -33,6 +33,7 @@ export class RiderTable {
   private readonly selectRiderByPhone: Statement<[string], StoredRider>;
   private readonly selectVersion: Statement<[RiderId], { version: number }>;
   private readonly bumpVersion: Statement<[RiderId]>;
+  private readonly selectAny: Statement<[], { found: number }>;
 
   constructor(db: SwapDatabase) {
     // Rows come back with bigint integers, so an ID above 2^53 keeps every digit.
@@ -50,6 +51,12 @@ export class RiderTable {
       .safeIntegers(true);
     this.selectVersion = db.prepare('SELECT version FROM riders WHERE id = ?');
     this.bumpVersion = db.prepare('UPDATE riders SET version = version + 1 WHERE id = ?');
+    this.selectAny = db.prepare('SELECT 1 AS found FROM riders LIMIT 1');
+  }
+
+  /** Reads the table once: throws when the file is gone, corrupt or without the schema. */
+  ping(): void {
+    this.selectAny.get();
   }
 
   /** Inserts a rider; the constraint errors say which key was taken (sqliteRiderClash). */

@@ -47,6 +47,10 @@ export class SqliteSwapStore extends SwapStoreRules {
     return this.riders.riderVersion(id);
   }
 
+  async ping(): Promise<void> {
+    this.riders.ping();
+  }
+
   protected async insertRider(row: RiderInsert): Promise<RiderRow> {
     return this.riders.insert(row);
   }
