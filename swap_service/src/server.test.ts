@@ -253,6 +253,13 @@ describe('server.ts as a command', () => {
       'Not an IP address or CIDR range: "proxy.local"',
     ],
     ['--trusted-proxies', '10.0.0.0/33', '"10.0.0.0/33"'],
+    ['--pg-pool-size', '0', '--pg-pool-size must be a whole number from 1 to 1000'],
+    [
+      '--pg-lock-timeout-ms',
+      'soon',
+      '--pg-lock-timeout-ms must be a whole number from 0 to 3600000',
+    ],
+    ['--drain-ms', '2s', '--drain-ms must be a whole number from 0 to 600000'],
   ])('stops with status 1 when %s is %j', (option, value, message) => {
     const script = fileURLToPath(new URL('./server.ts', import.meta.url));
     const result = spawnSync(

@@ -3,6 +3,7 @@ import { DEFAULT_HOST, DEFAULT_PORT } from '../http/server.ts';
 import { TrustedProxies } from '../http/trusted_proxies.ts';
 import { DEFAULT_HASH_GATE } from '../limits/hash_gate.ts';
 import { DEFAULT_RATE_LIMIT } from '../limits/policy.ts';
+import { DEFAULT_POSTGRES_LIMITS } from '../compose/open_store.ts';
 import { commandLinePath, DEFAULT_DB_PATH, DEFAULT_STATIC_DIR } from '../common/paths.ts';
 import { applyTimeZone, chooseTimeZone, TIME_ZONE_VARIABLE } from '../common/time_zone.ts';
 import { describeMigration } from '../store/migrations.ts';
@@ -17,6 +18,8 @@ import {
 } from './command_line.ts';
 
 type Environment = Readonly<Record<string, string | undefined>>;
+
+const PG = DEFAULT_POSTGRES_LIMITS;
 
 /** How long a stopping instance tells its balancer it is not ready: two of haproxy's checks. */
 export const DEFAULT_DRAIN_MS = 2000;
@@ -37,6 +40,11 @@ export const SERVER_USAGE = `Usage: node --import tsx swap_service/src/server.ts
                                    or CIDR ranges, comma-separated (default: $TRUSTED_PROXIES, else none)
   --time-zone ZONE                 IANA zone of stored times and months (default: $${TIME_ZONE_VARIABLE},
                                    else $TZ, else the machine's); the CLI and every instance must agree
+  --pg-pool-size N                 PostgreSQL: connections this instance may hold (default: $PG_POOL_SIZE, else ${PG.maxConnections})
+  --pg-statement-timeout-ms MS     PostgreSQL: longest statement, 0 for none (default: $PG_STATEMENT_TIMEOUT_MS, else ${PG.statementTimeoutMs})
+  --pg-lock-timeout-ms MS          PostgreSQL: longest wait for a lock, 0 for none (default: $PG_LOCK_TIMEOUT_MS, else ${PG.lockTimeoutMs})
+  --pg-connect-timeout-ms MS       PostgreSQL: longest wait to connect (default: $PG_CONNECT_TIMEOUT_MS, else ${PG.connectTimeoutMs})
+  --pg-idle-timeout-ms MS          PostgreSQL: an unused connection is closed after this, 0 never (default: $PG_IDLE_TIMEOUT_MS, else ${PG.idleTimeoutMs})
   --drain-ms MS                    on SIGTERM/SIGINT, how long /readyz answers 503 while every request
                                    is still served, before it stops (default: $DRAIN_MS, else ${DEFAULT_DRAIN_MS})
 Signals: SIGTERM and SIGINT stop it gracefully (exit 0); SIGHUP reads the built app again.`;
@@ -54,6 +62,11 @@ const SERVER_OPTIONS = {
   'signups-per-address': { type: 'string' },
   'trusted-proxies': { type: 'string', env: 'TRUSTED_PROXIES' },
   'time-zone': { type: 'string' },
+  'pg-pool-size': { type: 'string', env: 'PG_POOL_SIZE' },
+  'pg-statement-timeout-ms': { type: 'string', env: 'PG_STATEMENT_TIMEOUT_MS' },
+  'pg-lock-timeout-ms': { type: 'string', env: 'PG_LOCK_TIMEOUT_MS' },
+  'pg-connect-timeout-ms': { type: 'string', env: 'PG_CONNECT_TIMEOUT_MS' },
+  'pg-idle-timeout-ms': { type: 'string', env: 'PG_IDLE_TIMEOUT_MS' },
   'drain-ms': { type: 'string', env: 'DRAIN_MS', default: String(DEFAULT_DRAIN_MS) },
   help: { type: 'boolean', short: 'h' },
 } as const;
@@ -65,6 +78,9 @@ type CountOption =
   | 'hash-queue'
   | 'login-failures-per-address'
   | 'signups-per-address';
+
+type DurationOption =
+  'pg-statement-timeout-ms' | 'pg-lock-timeout-ms' | 'pg-connect-timeout-ms' | 'pg-idle-timeout-ms';
 
 /** Drops the options left unset, so the defaults beneath them stay. */
 function given<T extends object>(values: T): Partial<T> {
@@ -88,6 +104,9 @@ export async function runServerCommand(
   }
   const count = (option: CountOption): number | undefined =>
     wholeNumber(option, values[option], { min: 1, digits: 9 });
+  // An hour at most: a timeout beyond it is a typo, and PostgreSQL's own limit is near 25 days.
+  const duration = (option: DurationOption, min: number): number | undefined =>
+    wholeNumber(option, values[option], { min, max: 3_600_000, digits: 9 });
   // Before anything reads a time: the stored texts and month bounds are in this zone.
   const timeZone = chooseTimeZone(values['time-zone'], environment);
   applyTimeZone(timeZone);
@@ -112,6 +131,17 @@ export async function runServerCommand(
       signupBurst: count('signups-per-address'),
     }),
     trustedProxies,
+    postgres: given({
+      maxConnections: wholeNumber('pg-pool-size', values['pg-pool-size'], {
+        min: 1,
+        max: 1000,
+        digits: 4,
+      }),
+      statementTimeoutMs: duration('pg-statement-timeout-ms', 0),
+      lockTimeoutMs: duration('pg-lock-timeout-ms', 0),
+      connectTimeoutMs: duration('pg-connect-timeout-ms', 1),
+      idleTimeoutMs: duration('pg-idle-timeout-ms', 0),
+    }),
     drainMs: wholeNumber('drain-ms', values['drain-ms'], { min: 0, max: 600_000, digits: 9 }),
   });
   // The one line scripts wait for, and the only one on standard output: the address first, the

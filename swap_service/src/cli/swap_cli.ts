@@ -44,6 +44,9 @@ export interface CliOutput {
 
 class CliError extends Error {}
 
+/** Connections the CLI holds on PostgreSQL, whatever it runs. */
+export const CLI_CONNECTIONS = 1;
+
 // Between two batches of a seed the server gets the write lock if it is waiting for it.
 const SEED_PAUSE_MS = 5;
 
@@ -206,7 +209,9 @@ export async function runCli(
       dbPath: values.db === undefined ? undefined : commandLinePath(values.db),
       defaultPath: DEFAULT_DB_PATH,
     });
-    opened = await openSwapStore(choice);
+    // One command at a time needs one connection: the CLI never takes a second slot of the
+    // server's, which the instances' pools and administrators share.
+    opened = await openSwapStore(choice, { postgres: { maxConnections: CLI_CONNECTIONS } });
   } catch (error) {
     output.err(
       error instanceof StoreChoiceError

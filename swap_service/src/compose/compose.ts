@@ -15,6 +15,7 @@ import {
   postgresLimiterStore,
   type PostgresLimiterStore,
 } from '../store/postgres/limiter_store.ts';
+import type { PostgresLimits } from '../store/postgres/connection.ts';
 import type { SwapDatabase } from '../store/sqlite/db.ts';
 import { SERVER_BUSY_TIMEOUT_MS } from '../store/sqlite/db.ts';
 import { SqliteSwapStore } from '../store/sqlite/sqlite_store.ts';
@@ -97,6 +98,8 @@ export interface ServiceSettings extends Omit<AppOptions, 'store'> {
   db?: SwapDatabase;
   /** A postgres:// or postgresql:// URL to run on PostgreSQL; never together with `dbPath` or `db`. */
   databaseUrl?: string;
+  /** On PostgreSQL: the pool's size, its idle time and every connection's timeouts. */
+  postgres?: Partial<PostgresLimits>;
 }
 
 /** The service composed: its app and what must be stopped or read again with it. */
@@ -133,7 +136,10 @@ async function serviceStore(
     dbPath: settings.dbPath,
     defaultPath: DEFAULT_DB_PATH,
   });
-  const opened = await openSwapStore(choice, { busyTimeoutMs: SERVER_BUSY_TIMEOUT_MS });
+  const opened = await openSwapStore(choice, {
+    busyTimeoutMs: SERVER_BUSY_TIMEOUT_MS,
+    postgres: settings.postgres,
+  });
   return { store: opened.store, engine: opened.engine, opened };
 }
 

@@ -7,11 +7,18 @@ import {
 } from '../store/sqlite/db.ts';
 import type { MigrationResult } from '../store/migrations.ts';
 import { migratePostgres } from '../store/postgres/migrate.ts';
-import { connectPostgres, type PostgresLimits } from '../store/postgres/connection.ts';
+import {
+  connectPostgres,
+  DEFAULT_POSTGRES_LIMITS,
+  type PostgresLimits,
+} from '../store/postgres/connection.ts';
 import { PostgresSwapStore } from '../store/postgres/pg_store.ts';
 import { SqliteSwapStore } from '../store/sqlite/sqlite_store.ts';
 import type { SwapStore } from '../store/store.ts';
 import type { StoreChoice } from '../store/store_choice.ts';
+
+// The commands say the pool's defaults in their usage; they reach no engine but through here.
+export { DEFAULT_POSTGRES_LIMITS };
 
 /** How the store is opened: the server waits briefly on a lock, the CLI longer. */
 export interface OpenStoreOptions {

@@ -6,18 +6,23 @@ export interface PostgresLimits {
   statementTimeoutMs: number;
   /** The longest a statement waits for another session's lock (answered 503). */
   lockTimeoutMs: number;
-  /** Seconds to reach the server and sign in before the attempt fails (answered 503). */
-  connectTimeoutSeconds: number;
-  /** Connections of the pool. */
+  /** How long reaching the server and signing in may take before the attempt fails (answered 503). */
+  connectTimeoutMs: number;
+  /** How long a connection may sit unused before the pool closes it; 0 keeps it open. */
+  idleTimeoutMs: number;
+  /** Connections of the pool: what this process may hold of the server's max_connections. */
   maxConnections: number;
 }
 
 // A request should hear "busy, try again" within a couple of seconds rather than hang while
-// another session holds a rider's row or the server is overloaded.
+// another session holds a rider's row or the server is overloaded. A quiet instance gives its
+// connections back after half a minute, so a fleet sized for its peak leaves room at night for
+// the CLI and administrators.
 export const DEFAULT_POSTGRES_LIMITS: PostgresLimits = {
   statementTimeoutMs: 2000,
   lockTimeoutMs: 1000,
-  connectTimeoutSeconds: 5,
+  connectTimeoutMs: 5000,
+  idleTimeoutMs: 30_000,
   maxConnections: 10,
 };
 
@@ -34,7 +39,9 @@ export async function connectPostgres(
   const { default: postgres } = await import('postgres');
   return postgres(url, {
     max: settings.maxConnections,
-    connect_timeout: settings.connectTimeoutSeconds,
+    // postgres.js counts both in seconds.
+    connect_timeout: settings.connectTimeoutMs / 1000,
+    ...(settings.idleTimeoutMs > 0 ? { idle_timeout: settings.idleTimeoutMs / 1000 } : {}),
     // "already exists, skipping" and the like are for a person at psql, not the service's log.
     onnotice: () => {},
     connection: {
