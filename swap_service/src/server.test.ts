@@ -260,6 +260,11 @@ describe('server.ts as a command', () => {
       '--pg-lock-timeout-ms must be a whole number from 0 to 3600000',
     ],
     ['--drain-ms', '2s', '--drain-ms must be a whole number from 0 to 600000'],
+    [
+      '--log-level',
+      'loud',
+      '--log-level must be one of fatal, error, warn, info, debug, trace, silent',
+    ],
   ])('stops with status 1 when %s is %j', (option, value, message) => {
     const script = fileURLToPath(new URL('./server.ts', import.meta.url));
     const result = spawnSync(
@@ -353,11 +358,19 @@ describe('the service on PostgreSQL', () => {
       expect(await command.output).toEqual([
         `Pellora Rider: ${url} (time zone ${machineTimeZone()})`,
       ]);
-      expect(await command.errors).toEqual([
+      // Beside them, the request's one JSON line.
+      const errors = await command.errors;
+      expect(errors.filter((line) => !line.startsWith('{'))).toEqual([
         'swap service: Applied step 1: riders_and_swaps',
         'swap service: Applied step 2: swaps_by_rider_kind_time',
         'swap service: Applied step 3: shared_limits',
         'swap service: The database is now at schema 3 (was 0)',
+      ]);
+      const logged = errors
+        .filter((line) => line.startsWith('{'))
+        .map((line) => JSON.parse(line) as Record<string, unknown>);
+      expect(logged).toEqual([
+        expect.objectContaining({ route: '/api/User/signup.php', status: 200, msg: 'request' }),
       ]);
     } finally {
       command.child.kill('SIGKILL');

@@ -4,6 +4,7 @@ import { TrustedProxies } from '../http/trusted_proxies.ts';
 import { DEFAULT_HASH_GATE } from '../limits/hash_gate.ts';
 import { DEFAULT_RATE_LIMIT } from '../limits/policy.ts';
 import { DEFAULT_POSTGRES_LIMITS } from '../compose/open_store.ts';
+import { DEFAULT_LOG_LEVEL, isLogLevel, LOG_LEVELS } from '../observe/logger.ts';
 import { commandLinePath, DEFAULT_DB_PATH, DEFAULT_STATIC_DIR } from '../common/paths.ts';
 import { applyTimeZone, chooseTimeZone, TIME_ZONE_VARIABLE } from '../common/time_zone.ts';
 import { describeMigration } from '../store/migrations.ts';
@@ -14,6 +15,7 @@ import {
   PORT_OPTION,
   portNumber,
   readCommandLine,
+  UsageError,
   wholeNumber,
 } from './command_line.ts';
 
@@ -45,6 +47,8 @@ export const SERVER_USAGE = `Usage: node --import tsx swap_service/src/server.ts
   --pg-lock-timeout-ms MS          PostgreSQL: longest wait for a lock, 0 for none (default: $PG_LOCK_TIMEOUT_MS, else ${PG.lockTimeoutMs})
   --pg-connect-timeout-ms MS       PostgreSQL: longest wait to connect (default: $PG_CONNECT_TIMEOUT_MS, else ${PG.connectTimeoutMs})
   --pg-idle-timeout-ms MS          PostgreSQL: an unused connection is closed after this, 0 never (default: $PG_IDLE_TIMEOUT_MS, else ${PG.idleTimeoutMs})
+  --log-level LEVEL                one JSON line a request on stderr at info; one of {LOG_LEVELS.join(', ')}
+                                   (default: $LOG_LEVEL, else ${DEFAULT_LOG_LEVEL})
   --drain-ms MS                    on SIGTERM/SIGINT, how long /readyz answers 503 while every request
                                    is still served, before it stops (default: $DRAIN_MS, else ${DEFAULT_DRAIN_MS})
 Signals: SIGTERM and SIGINT stop it gracefully (exit 0); SIGHUP reads the built app again.`;
@@ -67,6 +71,7 @@ const SERVER_OPTIONS = {
   'pg-lock-timeout-ms': { type: 'string', env: 'PG_LOCK_TIMEOUT_MS' },
   'pg-connect-timeout-ms': { type: 'string', env: 'PG_CONNECT_TIMEOUT_MS' },
   'pg-idle-timeout-ms': { type: 'string', env: 'PG_IDLE_TIMEOUT_MS' },
+  'log-level': { type: 'string', env: 'LOG_LEVEL', default: DEFAULT_LOG_LEVEL },
   'drain-ms': { type: 'string', env: 'DRAIN_MS', default: String(DEFAULT_DRAIN_MS) },
   help: { type: 'boolean', short: 'h' },
 } as const;
@@ -107,6 +112,10 @@ export async function runServerCommand(
   // An hour at most: a timeout beyond it is a typo, and PostgreSQL's own limit is near 25 days.
   const duration = (option: DurationOption, min: number): number | undefined =>
     wholeNumber(option, values[option], { min, max: 3_600_000, digits: 9 });
+  const logLevel = values['log-level'];
+  if (!isLogLevel(logLevel)) {
+    throw new UsageError(`--log-level must be one of ${LOG_LEVELS.join(', ')}`);
+  }
   // Before anything reads a time: the stored texts and month bounds are in this zone.
   const timeZone = chooseTimeZone(values['time-zone'], environment);
   applyTimeZone(timeZone);
@@ -142,6 +151,7 @@ export async function runServerCommand(
       connectTimeoutMs: duration('pg-connect-timeout-ms', 1),
       idleTimeoutMs: duration('pg-idle-timeout-ms', 0),
     }),
+    logging: { level: logLevel },
     drainMs: wholeNumber('drain-ms', values['drain-ms'], { min: 0, max: 600_000, digits: 9 }),
   });
   // The one line scripts wait for, and the only one on standard output: the address first, the

@@ -21,6 +21,13 @@ import { SERVER_BUSY_TIMEOUT_MS } from '../store/sqlite/db.ts';
 import { SqliteSwapStore } from '../store/sqlite/sqlite_store.ts';
 import type { SwapStore } from '../store/store.ts';
 import { Readiness } from '../observe/readiness.ts';
+import {
+  createLogger,
+  flushLog,
+  SILENT_LOGGER,
+  type LoggerOptions,
+  type ServiceLogger,
+} from '../observe/logger.ts';
 import { openSwapStore, type OpenedStore } from './open_store.ts';
 import { chooseStore, DATABASE_URL_VARIABLE, StoreChoiceError } from '../store/store_choice.ts';
 
@@ -45,6 +52,8 @@ export interface AppOptions {
   passwordCost?: PasswordCost;
   /** What /readyz answers; one over the store unless given. */
   readiness?: Readiness;
+  /** Where request lines and failures go; nowhere unless given. */
+  log?: ServiceLogger;
 }
 
 const wallClock = (): Date => new Date();
@@ -87,6 +96,7 @@ export function composeApp(options: AppOptions): Hono {
       (options.staticDir === undefined ? undefined : new StaticFiles(options.staticDir)),
     maxBodyBytes: options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES,
     readiness: options.readiness ?? new Readiness(options.store),
+    log: options.log ?? SILENT_LOGGER,
   });
 }
 
@@ -100,6 +110,8 @@ export interface ServiceSettings extends Omit<AppOptions, 'store'> {
   databaseUrl?: string;
   /** On PostgreSQL: the pool's size, its idle time and every connection's timeouts. */
   postgres?: Partial<PostgresLimits>;
+  /** The log made for the service (level, destination), unless `log` gives one; none unless given. */
+  logging?: LoggerOptions;
 }
 
 /** The service composed: its app and what must be stopped or read again with it. */
@@ -113,6 +125,7 @@ export interface ComposedService {
   hashes: HashGate;
   /** What /readyz answers; drained first when the service stops. */
   readiness: Readiness;
+  log: ServiceLogger;
   /** Reads the built app again, after a rebuild. */
   reloadFiles(): Promise<void>;
   /** Waits for a sweep of the limits under way, then closes a database the service opened. */
@@ -151,10 +164,13 @@ async function serviceStore(
 export async function composeService(settings: ServiceSettings): Promise<ComposedService> {
   const { store, engine, opened } = await serviceStore(settings);
   const { limits, shared } = chooseLimiters(settings, opened?.sql);
+  const log = settings.log ?? (settings.logging ? createLogger(settings.logging) : SILENT_LOGGER);
   const close = async (): Promise<void> => {
     // A sweep of the limits under way finishes before the pool it runs on closes.
     await shared?.settle();
     await opened?.close();
+    // The last requests' lines are out before the process exits.
+    await flushLog(log);
   };
   try {
     const files =
@@ -170,6 +186,7 @@ export async function composeService(settings: ServiceSettings): Promise<Compose
       staticFiles: files,
       hashing: hashes,
       readiness,
+      log,
     });
     return {
       app,
@@ -178,6 +195,7 @@ export async function composeService(settings: ServiceSettings): Promise<Compose
       migration: opened?.migration,
       hashes,
       readiness,
+      log,
       reloadFiles: async () => files?.reload(),
       close,
     };

@@ -12,6 +12,13 @@ import type { StaticFiles } from './static_files.ts';
 import { refuseMethod, serveFile } from './static_routes.ts';
 import { addHealthRoutes } from './health_routes.ts';
 import type { Readiness } from '../observe/readiness.ts';
+import type { ServiceLogger } from '../observe/logger.ts';
+import {
+  failureFields,
+  observeRequests,
+  requestIdFor,
+  type RequestWatcher,
+} from '../observe/request_log.ts';
 import { PhoneTakenError } from '../store/riders.ts';
 
 /** What the routes are wired over; which of each serves is chosen by the composition. */
@@ -21,6 +28,10 @@ export interface AppParts extends AuthDependencies {
   maxBodyBytes: number;
   /** What /readyz answers: the store's answer and whether the instance drains. */
   readiness: Readiness;
+  /** Where each request's line and each failure go. */
+  log: ServiceLogger;
+  /** Told of every answered request, beside the log. */
+  watchers?: readonly RequestWatcher[];
 }
 
 const API_ROUTES = ['/api/User/login.php', '/api/User/signup.php', '/api/User/'] as const;
@@ -29,6 +40,8 @@ const API_ROUTES = ['/api/User/login.php', '/api/User/signup.php', '/api/User/']
 export function createApp(parts: AppParts): Hono {
   const { store, clock, limits, trustedProxies, files } = parts;
   const app = new Hono();
+  // First, so that its time and its line cover whatever the rest does, refusals included.
+  app.use('*', observeRequests({ log: parts.log, trustedProxies, watchers: parts.watchers }));
   app.use('*', securityHeaders);
   app.use('/api/*', localizeMessages);
   app.use('/api/*', limitBody(parts.maxBodyBytes));
@@ -56,7 +69,7 @@ export function createApp(parts: AppParts): Hono {
     // The CLI holds the write lock for a moment, or the database server is busy or out of reach;
     // waiting longer would stall every request.
     if (isBusyError(error)) return busy();
-    console.error('swap service: request failed', error);
+    parts.log.error({ requestId: requestIdFor(c), err: failureFields(error) }, 'request failed');
     return answer(500, { Message: MESSAGES.internal });
   });
   return app;
