@@ -25,6 +25,8 @@ function freePortNow(): number {
 // first and its workers inherit what it chose.
 process.env.E2E_PORT ??= String(freePortNow());
 const port = Number(process.env.E2E_PORT);
+// The service's metrics, on a port of their own, for the journey that scrapes them.
+process.env.E2E_METRICS_PORT ??= String(freePortNow());
 if (process.env.E2E_DB === undefined) {
   // Removed by the global setup's teardown.
   process.env.E2E_OWN_DIR = mkdtempSync(join(tmpdir(), 'pellora-e2e-'));
@@ -58,8 +60,9 @@ export default defineConfig({
   },
   projects: [{ name: 'chromium', use: { browserName: 'chromium' } }],
   webServer: {
-    // Every journey's rider signs up from this machine's one address, faster than riders do.
-    command: `npx tsx scripts/build_and_serve.ts --port ${port} --db ${db} --fresh-db --out-dir ${outDir} --signups-per-address 1000`,
+    // Every journey's rider signs up from this machine's one address, faster than riders do; a
+    // line per request would bury the runner's own output, so only warnings are logged.
+    command: `npx tsx scripts/build_and_serve.ts --port ${port} --db ${db} --fresh-db --out-dir ${outDir} --signups-per-address 1000 --metrics-port ${process.env.E2E_METRICS_PORT} --log-level warn`,
     url: `http://127.0.0.1:${port}/`,
     timeout: 240_000,
     reuseExistingServer: false,

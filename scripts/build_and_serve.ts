@@ -15,6 +15,8 @@ const { values } = readCommandLine(process.argv.slice(2), process.env, {
   'time-zone': { type: 'string' },
   'trusted-proxies': { type: 'string' },
   'signups-per-address': { type: 'string' },
+  'metrics-port': { type: 'string' },
+  'log-level': { type: 'string' },
 });
 const port = values.port;
 // With DATABASE_URL set the service runs on PostgreSQL, and a SQLite file is named only when
@@ -35,12 +37,12 @@ if (db !== undefined) {
   }
 }
 
-const passedOn = (['time-zone', 'trusted-proxies', 'signups-per-address'] as const).flatMap(
-  (option) => {
-    const value = values[option];
-    return value === undefined ? [] : [`--${option}`, value];
-  },
-);
+const passedOn = (
+  ['time-zone', 'trusted-proxies', 'signups-per-address', 'metrics-port', 'log-level'] as const
+).flatMap((option) => {
+  const value = values[option];
+  return value === undefined ? [] : [`--${option}`, value];
+});
 runServerMain([
   '--port',
   port,

@@ -5,6 +5,7 @@ import { DEFAULT_HASH_GATE } from '../limits/hash_gate.ts';
 import { DEFAULT_RATE_LIMIT } from '../limits/policy.ts';
 import { DEFAULT_POSTGRES_LIMITS } from '../compose/open_store.ts';
 import { DEFAULT_LOG_LEVEL, isLogLevel, LOG_LEVELS } from '../observe/logger.ts';
+import { DEFAULT_METRICS_HOST } from '../observe/metrics_server.ts';
 import { commandLinePath, DEFAULT_DB_PATH, DEFAULT_STATIC_DIR } from '../common/paths.ts';
 import { applyTimeZone, chooseTimeZone, TIME_ZONE_VARIABLE } from '../common/time_zone.ts';
 import { describeMigration } from '../store/migrations.ts';
@@ -47,6 +48,9 @@ export const SERVER_USAGE = `Usage: node --import tsx swap_service/src/server.ts
   --pg-lock-timeout-ms MS          PostgreSQL: longest wait for a lock, 0 for none (default: $PG_LOCK_TIMEOUT_MS, else ${PG.lockTimeoutMs})
   --pg-connect-timeout-ms MS       PostgreSQL: longest wait to connect (default: $PG_CONNECT_TIMEOUT_MS, else ${PG.connectTimeoutMs})
   --pg-idle-timeout-ms MS          PostgreSQL: an unused connection is closed after this, 0 never (default: $PG_IDLE_TIMEOUT_MS, else ${PG.idleTimeoutMs})
+  --metrics-port N                 serve Prometheus metrics at /metrics on this port, never the public one
+                                   (default: $METRICS_PORT, else none)
+  --metrics-host ADDR              address the metrics listen on (default: $METRICS_HOST, else ${DEFAULT_METRICS_HOST})
   --log-level LEVEL                one JSON line a request on stderr at info; one of {LOG_LEVELS.join(', ')}
                                    (default: $LOG_LEVEL, else ${DEFAULT_LOG_LEVEL})
   --drain-ms MS                    on SIGTERM/SIGINT, how long /readyz answers 503 while every request
@@ -71,6 +75,8 @@ const SERVER_OPTIONS = {
   'pg-lock-timeout-ms': { type: 'string', env: 'PG_LOCK_TIMEOUT_MS' },
   'pg-connect-timeout-ms': { type: 'string', env: 'PG_CONNECT_TIMEOUT_MS' },
   'pg-idle-timeout-ms': { type: 'string', env: 'PG_IDLE_TIMEOUT_MS' },
+  'metrics-port': { type: 'string', env: 'METRICS_PORT' },
+  'metrics-host': { type: 'string', env: 'METRICS_HOST', default: DEFAULT_METRICS_HOST },
   'log-level': { type: 'string', env: 'LOG_LEVEL', default: DEFAULT_LOG_LEVEL },
   'drain-ms': { type: 'string', env: 'DRAIN_MS', default: String(DEFAULT_DRAIN_MS) },
   help: { type: 'boolean', short: 'h' },
@@ -116,6 +122,16 @@ export async function runServerCommand(
   if (!isLogLevel(logLevel)) {
     throw new UsageError(`--log-level must be one of ${LOG_LEVELS.join(', ')}`);
   }
+  const port = portNumber(values.port);
+  const metricsPort =
+    values['metrics-port'] === undefined || values['metrics-port'] === ''
+      ? undefined
+      : portNumber(values['metrics-port']);
+  if (metricsPort !== undefined && metricsPort !== 0 && metricsPort === port) {
+    throw new UsageError(
+      '--metrics-port must differ from --port: metrics never go on the public port',
+    );
+  }
   // Before anything reads a time: the stored texts and month bounds are in this zone.
   const timeZone = chooseTimeZone(values['time-zone'], environment);
   applyTimeZone(timeZone);
@@ -126,7 +142,7 @@ export async function runServerCommand(
     defaultPath: DEFAULT_DB_PATH,
   });
   const running = await startServer({
-    port: portNumber(values.port),
+    port,
     host: values.host ?? DEFAULT_HOST,
     ...(choice.engine === 'sqlite' ? { dbPath: choice.path } : { databaseUrl: choice.url }),
     staticDir: values.static === undefined ? DEFAULT_STATIC_DIR : commandLinePath(values.static),
@@ -152,11 +168,15 @@ export async function runServerCommand(
       idleTimeoutMs: duration('pg-idle-timeout-ms', 0),
     }),
     logging: { level: logLevel },
+    ...(metricsPort === undefined
+      ? {}
+      : { metrics: { port: metricsPort, host: values['metrics-host'] } }),
     drainMs: wholeNumber('drain-ms', values['drain-ms'], { min: 0, max: 600_000, digits: 9 }),
   });
   // The one line scripts wait for, and the only one on standard output: the address first, the
   // zone after it. What else a start did goes to standard error.
   console.log(`Pellora Rider: ${running.url} (time zone ${timeZone})`);
+  if (running.metricsUrl) console.error(`swap service: metrics at ${running.metricsUrl}`);
   if (running.migration?.applied.length) {
     for (const line of describeMigration(running.migration)) console.error(`swap service: ${line}`);
   }

@@ -28,6 +28,9 @@ import {
   type LoggerOptions,
   type ServiceLogger,
 } from '../observe/logger.ts';
+import { NO_EVENTS, type ServiceEvents } from '../observe/events.ts';
+import { ServiceMetrics, type PoolLoad } from '../observe/metrics.ts';
+import type { RequestWatcher } from '../observe/request_log.ts';
 import { openSwapStore, type OpenedStore } from './open_store.ts';
 import { chooseStore, DATABASE_URL_VARIABLE, StoreChoiceError } from '../store/store_choice.ts';
 
@@ -54,6 +57,10 @@ export interface AppOptions {
   readiness?: Readiness;
   /** Where request lines and failures go; nowhere unless given. */
   log?: ServiceLogger;
+  /** Told of shed password checks, refusals, cache hits and store failures; nothing unless given. */
+  events?: ServiceEvents;
+  /** Told of every answered request, beside the log. */
+  watchers?: readonly RequestWatcher[];
 }
 
 const wallClock = (): Date => new Date();
@@ -97,6 +104,8 @@ export function composeApp(options: AppOptions): Hono {
     maxBodyBytes: options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES,
     readiness: options.readiness ?? new Readiness(options.store),
     log: options.log ?? SILENT_LOGGER,
+    events: options.events ?? NO_EVENTS,
+    watchers: options.watchers,
   });
 }
 
@@ -112,6 +121,8 @@ export interface ServiceSettings extends Omit<AppOptions, 'store'> {
   postgres?: Partial<PostgresLimits>;
   /** The log made for the service (level, destination), unless `log` gives one; none unless given. */
   logging?: LoggerOptions;
+  /** Whether to keep the service's metrics (ComposedService.metrics), for a scraper. */
+  collectMetrics?: boolean;
 }
 
 /** The service composed: its app and what must be stopped or read again with it. */
@@ -126,10 +137,17 @@ export interface ComposedService {
   /** What /readyz answers; drained first when the service stops. */
   readiness: Readiness;
   log: ServiceLogger;
+  /** The metrics, when the settings asked for them. */
+  metrics?: ServiceMetrics;
   /** Reads the built app again, after a rebuild. */
   reloadFiles(): Promise<void>;
   /** Waits for a sweep of the limits under way, then closes a database the service opened. */
   close(): Promise<void>;
+}
+
+/** postgres.js's account of its pool, as the metrics name it. */
+function poolLoad(stats: Sql['stats']): PoolLoad {
+  return { open: stats.connections, inUse: stats.connections - stats.idle, waiting: stats.waiting };
 }
 
 /** The store the settings name: the database given open, or the one they choose, migrated. */
@@ -179,6 +197,13 @@ export async function composeService(settings: ServiceSettings): Promise<Compose
     await files?.reload();
     const hashes = hashGate(settings.hashing);
     const readiness = settings.readiness ?? new Readiness(store);
+    const sql = opened?.sql;
+    const metrics = settings.collectMetrics
+      ? new ServiceMetrics({
+          hashes,
+          pool: sql && ((): PoolLoad => poolLoad(sql.stats)),
+        })
+      : undefined;
     const app = composeApp({
       ...settings,
       store,
@@ -187,6 +212,8 @@ export async function composeService(settings: ServiceSettings): Promise<Compose
       hashing: hashes,
       readiness,
       log,
+      events: metrics ?? settings.events,
+      watchers: metrics ? [metrics.watchRequest, ...(settings.watchers ?? [])] : settings.watchers,
     });
     return {
       app,
@@ -196,6 +223,7 @@ export async function composeService(settings: ServiceSettings): Promise<Compose
       hashes,
       readiness,
       log,
+      metrics,
       reloadFiles: async () => files?.reload(),
       close,
     };

@@ -2,6 +2,7 @@ import type { ConnectionLimits } from '../http/connections.ts';
 import { DEFAULT_HOST, listenHttp } from '../http/server.ts';
 import type { HashGate, HashGateSettings } from '../limits/hash_gate.ts';
 import type { MigrationResult } from '../store/migrations.ts';
+import { listenMetrics, type MetricsListener } from '../observe/metrics_server.ts';
 import { composeService, type ServiceSettings } from './compose.ts';
 
 export interface ServerOptions extends ServiceSettings {
@@ -18,6 +19,8 @@ export interface ServerOptions extends ServiceSettings {
    * balancer takes the instance out first; 0 (the default here, and in tests) stops at once.
    */
   drainMs?: number;
+  /** Serves the metrics at /metrics on a listener of their own (host 127.0.0.1 unless given). */
+  metrics?: { port: number; host?: string };
 }
 
 export interface RunningServer {
@@ -36,13 +39,17 @@ export interface RunningServer {
   close(): Promise<void>;
   /** Reads the built app again, after a rebuild. */
   reloadFiles(): Promise<void>;
+  /** Where the metrics are scraped, when asked for. */
+  metricsUrl?: string;
 }
 
 /** Starts the swap service, its database migrated first, and resolves once it listens. */
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
-  const { port, host, connections, shutdownGraceMs, drainMs = 0, ...settings } = options;
-  const service = await composeService(settings);
+  const { port, host, connections, shutdownGraceMs, drainMs = 0, metrics, ...settings } = options;
+  const service = await composeService({ ...settings, collectMetrics: metrics !== undefined });
+  let scraped: MetricsListener | undefined;
   try {
+    if (metrics && service.metrics) scraped = await listenMetrics(service.metrics, metrics);
     const http = await listenHttp(service.app.fetch, {
       port,
       host: host ?? DEFAULT_HOST,
@@ -58,6 +65,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         service.readiness.drain();
         if (drainMs > 0) await new Promise((resolve) => setTimeout(resolve, drainMs));
         await http.close();
+        // Last, so a scrape during the drain and the stop still sees the service.
+        await scraped?.close();
       })();
       return stopping;
     };
@@ -67,8 +76,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       engine: service.engine,
       migration: service.migration,
       reloadFiles: () => service.reloadFiles(),
+      metricsUrl: scraped?.url,
     };
   } catch (error) {
+    await scraped?.close();
     await service.close();
     throw error;
   }

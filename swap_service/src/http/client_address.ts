@@ -17,7 +17,14 @@ export function socketAddress(c: Context): string | undefined {
  * Requests made in-process, with no socket, share one key.
  */
 export function clientAddress(c: Context, proxies: TrustedProxies): string {
+  // Asked by the limits and again by the log: the socket's address is a call into the system.
+  const known = clients.get(c.req.raw);
+  if (known !== undefined) return known;
   const socket = socketAddress(c);
-  if (socket === undefined) return 'in-process';
-  return proxies.clientOf(socket, c.req.header('x-forwarded-for'));
+  const client =
+    socket === undefined ? 'in-process' : proxies.clientOf(socket, c.req.header('x-forwarded-for'));
+  clients.set(c.req.raw, client);
+  return client;
 }
+
+const clients = new WeakMap<Request, string>();

@@ -70,6 +70,13 @@ export class HashGate {
     return { running: this.running, waiting: this.queue.length };
   }
 
+  /** Checks waiting, by priority (HASH_PRIORITY's values as indexes), for the metrics. */
+  get waitingByPriority(): number[] {
+    const waiting = Object.values(HASH_PRIORITY).map(() => 0);
+    for (const waiter of this.queue) waiting[waiter.priority] = (waiting[waiter.priority] ?? 0) + 1;
+    return waiting;
+  }
+
   /** Whether a hash for `address` would be admitted now. */
   hasRoom(address: string, priority: HashPriority = HASH_PRIORITY.clean): boolean {
     if ((this.perAddress.get(address) ?? 0) >= this.settings.perAddress) return false;

@@ -18,28 +18,45 @@ export interface LoggerOptions {
   destination?: DestinationStream;
 }
 
+// Lines are gathered into writes of this size, so a busy instance makes one system call for
+// dozens of requests; a quiet one still has its lines out within FLUSH_EVERY_MS.
+const WRITE_BYTES = 8192;
+const FLUSH_EVERY_MS = 1000;
+
+const flushTimers = new WeakMap<ServiceLogger, NodeJS.Timeout>();
+
 /**
- * The service's log: one JSON object a line, the level by name and the time in ISO form, so that
- * a collector reads it without a pino-specific parser. Standard error is written asynchronously
- * (a request never waits on the terminal or the journal); flushLog empties the buffer on stop.
+ * The service's log: one JSON object a line, the level by name (a collector needs no table of
+ * pino's numbers) and the time in milliseconds since the epoch. Standard error is written asynchronously
+ * (a request never waits on the terminal or the journal), at least every second; flushLog
+ * empties the buffer on stop.
  */
 export function createLogger({ level, destination }: LoggerOptions): ServiceLogger {
-  return pino(
+  const log = pino(
     {
       level,
       base: undefined,
-      timestamp: pino.stdTimeFunctions.isoTime,
+      // Milliseconds since the epoch, pino's own form: a collector reads it as readily as an ISO
+      // text, and formatting a date for every request costs a fifth of the line.
+      timestamp: pino.stdTimeFunctions.epochTime,
       formatters: { level: (label) => ({ level: label }) },
     },
-    destination ?? pino.destination({ dest: 2, sync: false }),
+    destination ?? pino.destination({ dest: 2, sync: false, minLength: WRITE_BYTES }),
   );
+  if (destination === undefined) {
+    const timer = setInterval(() => log.flush(), FLUSH_EVERY_MS);
+    timer.unref();
+    flushTimers.set(log, timer);
+  }
+  return log;
 }
 
 /** A log that writes nothing: the default of code that composes the service itself (tests). */
 export const SILENT_LOGGER: ServiceLogger = pino({ level: 'silent' });
 
-/** Writes out what the log still holds; resolves once written. */
+/** Writes out what the log still holds and stops its timer; resolves once written. */
 export function flushLog(log: ServiceLogger): Promise<void> {
+  clearInterval(flushTimers.get(log));
   return new Promise((resolve) => {
     log.flush(() => resolve());
   });

@@ -45,7 +45,7 @@ describe('the request log', () => {
     expect(logged).toHaveLength(4);
     expect(logged[0]).toEqual({
       level: 'info',
-      time: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+      time: expect.any(Number),
       requestId: signup.headers.get('x-request-id'),
       method: 'POST',
       route: SIGNUP,

@@ -38,7 +38,7 @@ const API_ROUTES = ['/api/User/login.php', '/api/User/signup.php', '/api/User/']
 
 /** The local swap service: the rider API under /api/ and the built app at /. */
 export function createApp(parts: AppParts): Hono {
-  const { store, clock, limits, trustedProxies, files } = parts;
+  const { store, clock, limits, trustedProxies, files, events } = parts;
   const app = new Hono();
   // First, so that its time and its line cover whatever the rest does, refusals included.
   app.use('*', observeRequests({ log: parts.log, trustedProxies, watchers: parts.watchers }));
@@ -48,7 +48,7 @@ export function createApp(parts: AppParts): Hono {
 
   app.post('/api/User/login.php', loginRoute(parts));
   app.post('/api/User/signup.php', signupRoute(parts));
-  app.post('/api/User/', dashboardRoute({ store, clock, limits, trustedProxies }));
+  app.post('/api/User/', dashboardRoute({ store, clock, limits, trustedProxies, events }));
   for (const route of API_ROUTES) {
     app.all(route, () => answer(405, { Message: MESSAGES.methodNotAllowed }, { Allow: 'POST' }));
   }
@@ -68,7 +68,11 @@ export function createApp(parts: AppParts): Hono {
     if (error instanceof PhoneTakenError) return answer(409, { Message: MESSAGES.phoneTaken });
     // The CLI holds the write lock for a moment, or the database server is busy or out of reach;
     // waiting longer would stall every request.
-    if (isBusyError(error)) return busy();
+    if (isBusyError(error)) {
+      events.storeFailed('busy');
+      return busy();
+    }
+    events.storeFailed('failed');
     parts.log.error({ requestId: requestIdFor(c), err: failureFields(error) }, 'request failed');
     return answer(500, { Message: MESSAGES.internal });
   });

@@ -17,6 +17,7 @@ import { normalisePhone, PHONE_PATTERN } from '../store/phone.ts';
 import { riderRecord } from '../store/riders.ts';
 import type { SwapStore } from '../store/store.ts';
 import type { TrustedProxies } from '../http/trusted_proxies.ts';
+import type { ServiceEvents } from '../observe/events.ts';
 
 export interface AuthDependencies {
   store: SwapStore;
@@ -25,6 +26,8 @@ export interface AuthDependencies {
   limits: LimiterStore;
   hashes: HashGate;
   trustedProxies: TrustedProxies;
+  /** Told of shed password checks and refusals, for the metrics. */
+  events: ServiceEvents;
 }
 
 export function tooMany(message: string, retryAfterSeconds: number): Response {
@@ -42,9 +45,23 @@ async function gated<T>(
   try {
     return await deps.hashes.run(address, c.req.raw.signal, hash, priority);
   } catch (error) {
-    if (error instanceof HashBusyError || error instanceof HashDroppedError) return undefined;
+    if (error instanceof HashBusyError) {
+      deps.events.passwordCheckShed(priority, 'pushed_out');
+      return undefined;
+    }
+    if (error instanceof HashDroppedError) {
+      deps.events.passwordCheckShed(priority, 'dropped');
+      return undefined;
+    }
     throw error;
   }
+}
+
+/** Whether the password queue has room for the check; counted as shed when it has none. */
+function queueHasRoom(deps: AuthDependencies, address: string, priority: HashPriority): boolean {
+  if (deps.hashes.hasRoom(address, priority)) return true;
+  deps.events.passwordCheckShed(priority, 'full');
+  return false;
 }
 
 /** Where a check from `address` queues when it is no known rider's (see HASH_PRIORITY). */
@@ -73,11 +90,12 @@ export function loginRoute(deps: AuthDependencies) {
     const address = clientAddress(c, deps.trustedProxies);
     const known = rider !== undefined && (await deps.limits.signIns.knows(rider.id, address));
     const priority = known ? HASH_PRIORITY.knownRider : await strangerPriority(deps, address);
-    if (!deps.hashes.hasRoom(address, priority)) return busy();
+    if (!queueHasRoom(deps, address, priority)) return busy();
     // Should the queue fill up while the attempt is admitted, the gate refuses it below and the
     // attempt is withdrawn, the same answer as here.
     const admission = await deps.limits.logins.admit(account, address, known);
     if (!admission.admitted) {
+      deps.events.limiterRefused('login');
       return tooMany(MESSAGES.tooManyAttempts, admission.retryAfterSeconds);
     }
     const matches = await gated(deps, c, address, priority, () =>
@@ -116,11 +134,14 @@ export function signupRoute(deps: AuthDependencies) {
     // registered costs a sign-up's turn like a registration does.
     const address = clientAddress(c, deps.trustedProxies);
     const admission = await deps.limits.signups.admit(address);
-    if (!admission.admitted) return tooMany(MESSAGES.tooManySignups, admission.retryAfterSeconds);
+    if (!admission.admitted) {
+      deps.events.limiterRefused('signup');
+      return tooMany(MESSAGES.tooManySignups, admission.retryAfterSeconds);
+    }
     // Checked before hashing to spare the work; the unique index settles a race.
     if (await deps.store.riderByPhone(phone)) throw new Refusal(409, MESSAGES.phoneTaken);
     const priority = await strangerPriority(deps, address);
-    if (!deps.hashes.hasRoom(address, priority)) return busy();
+    if (!queueHasRoom(deps, address, priority)) return busy();
     const passwordHash = await gated(deps, c, address, priority, () =>
       hashPassword(password, deps.cost),
     );

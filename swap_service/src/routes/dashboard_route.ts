@@ -11,6 +11,7 @@ import { parseUserId } from '../store/riders.ts';
 import type { SwapStore } from '../store/store.ts';
 import { monthBounds } from '../common/time.ts';
 import type { TrustedProxies } from '../http/trusted_proxies.ts';
+import type { ServiceEvents } from '../observe/events.ts';
 
 const DASHBOARD_CACHE_BYTES = 64 * 1024 * 1024;
 
@@ -24,9 +25,16 @@ export interface DashboardDependencies {
   clock: () => Date;
   limits: LimiterStore;
   trustedProxies: TrustedProxies;
+  events: ServiceEvents;
 }
 
-export function dashboardRoute({ store, clock, limits, trustedProxies }: DashboardDependencies) {
+export function dashboardRoute({
+  store,
+  clock,
+  limits,
+  trustedProxies,
+  events,
+}: DashboardDependencies) {
   const dashboards = new DashboardCache(DASHBOARD_CACHE_BYTES);
   return async (c: Context): Promise<Response> => {
     const fields = await readForm(c);
@@ -43,6 +51,7 @@ export function dashboardRoute({ store, clock, limits, trustedProxies }: Dashboa
     if (!known) {
       const admission = await limits.dashboardReads.admit(address);
       if (!admission.admitted) {
+        events.limiterRefused('dashboard_read');
         return answer(
           429,
           { Message: MESSAGES.tooManyReads },
@@ -58,6 +67,7 @@ export function dashboardRoute({ store, clock, limits, trustedProxies }: Dashboa
     const now = clock();
     const month = monthBounds(now).start;
     let cached = dashboards.get(riderId, version, month);
+    events.dashboardCache(cached !== undefined);
     if (!cached) {
       const snapshot = await store.dashboard(riderId, now);
       if (!snapshot) throw new Refusal(404, MESSAGES.riderNotFound);
