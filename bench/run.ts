@@ -65,6 +65,10 @@ async function main(): Promise<void> {
       const { benchService } = await import('./service.bench.ts');
       await benchService(app.outDir);
     });
+    await section('service logging', async () => {
+      const { benchServiceLogging } = await import('./service_logging.bench.ts');
+      await benchServiceLogging(app.outDir);
+    });
     await section('service on PostgreSQL', async () => {
       const { benchServicePg } = await import('./service_pg.bench.ts');
       await benchServicePg();

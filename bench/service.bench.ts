@@ -52,6 +52,9 @@ async function startService(staticDir: string): Promise<Service> {
       ['--static', staticDir],
       ['--login-failures-per-address', '100000000'],
       ['--max-connections-per-address', String(FLOOD_CONNECTIONS * 2)],
+      // Millions of request lines would flood the bench's terminal; what they cost is measured
+      // by service_logging.bench.ts.
+      ['--log-level', 'warn'],
     ].flat(),
     { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
   );

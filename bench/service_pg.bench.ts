@@ -132,7 +132,9 @@ async function startInstances(
   count: number,
   staticDir: string,
 ): Promise<RunningInstance[]> {
-  const extraArgs = ['--max-connections-per-address', '1024'];
+  // The request log's cost is measured on its own (service_logging.bench.ts); here, as before it,
+  // the instances log only warnings.
+  const extraArgs = ['--max-connections-per-address', '1024', '--log-level', 'warn'];
   const instances = await Promise.all(
     Array.from({ length: count }, () =>
       startInstance(
