@@ -14,8 +14,8 @@ import { freePort } from '../testing/free_port.ts';
 import { median, quartiles, report, root } from './support.ts';
 
 const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
-const ROUNDS = 5;
-const ROUND_SECONDS = 4;
+const ROUNDS = 7;
+const ROUND_SECONDS = 3;
 const CONNECTIONS = 50;
 
 interface Instance {

@@ -28,6 +28,11 @@ function loggedService(options: TestAppOptions = {}): {
   return { service, lines, entries };
 }
 
+/** Lets the lines of the requests answered so far be written: they go once the turn ends. */
+function written(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 async function get(app: Hono, path: string, headers: Record<string, string> = {}, env?: unknown) {
@@ -41,6 +46,7 @@ describe('the request log', () => {
     await get(service.app, '/healthz');
     await get(service.app, '/index.html');
     await postForm(service.app, '/api/elsewhere', {});
+    await written();
     const logged = entries();
     expect(logged).toHaveLength(4);
     expect(logged[0]).toEqual({
@@ -78,6 +84,7 @@ describe('the request log', () => {
       { 'X-Forwarded-For': '198.51.100.4' },
       fromAddress('192.0.2.9'),
     );
+    await written();
     expect(entries().map((entry) => entry.address)).toEqual(['198.51.100.4', '192.0.2.9']);
   });
 
@@ -104,6 +111,7 @@ describe('the request log', () => {
     const echoed = answer.headers.get('x-request-id');
     if (fate === 'kept') expect(echoed).toBe(given);
     else expect(echoed).toMatch(UUID);
+    await written();
     expect(entries()[0]?.requestId).toBe(echoed);
   });
 
@@ -124,6 +132,7 @@ describe('the request log', () => {
     const log = createLogger({ level: 'warn', destination: { write: (line) => lines.push(line) } });
     const service = testService({ log });
     await postForm(service.app, SIGNUP, RIDER);
+    await written();
     expect(lines).toEqual([]);
   });
 });
@@ -174,6 +183,7 @@ describe('what the log never holds', () => {
     await postForm(service.app, DASHBOARD, { UserID: riderId });
     await postForm(service.app, LOGIN, { phonenumber: phone, password });
 
+    await written();
     const text = lines.join('');
     expect(lines.length).toBeGreaterThan(paths.length * 8);
     expect(text).toContain('request failed');

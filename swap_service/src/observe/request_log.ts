@@ -44,6 +44,7 @@ export function observeRequests({
   watchers = [],
 }: RequestObservation): MiddlewareHandler {
   const logging = (): boolean => log.isLevelEnabled('info');
+  const lines = new LineQueue(log);
   return async (c, next) => {
     const started = performance.now();
     const requestId = requestIdOf(c, trustedProxies);
@@ -61,8 +62,28 @@ export function observeRequests({
       address: clientAddress(c, trustedProxies),
     };
     for (const watch of watchers) watch(answered);
-    if (logging()) log.info(answered, 'request');
+    if (logging()) lines.add(answered);
   };
+}
+
+/**
+ * Request lines written once the answers of this turn of the event loop have gone out, so that
+ * no client waits for its own line; in the order they came.
+ */
+class LineQueue {
+  private pending: AnsweredRequest[] = [];
+
+  constructor(private readonly log: ServiceLogger) {}
+
+  add(line: AnsweredRequest): void {
+    if (this.pending.push(line) === 1) setImmediate(() => this.write());
+  }
+
+  private write(): void {
+    const lines = this.pending;
+    this.pending = [];
+    for (const line of lines) this.log.info(line, 'request');
+  }
 }
 
 /**
