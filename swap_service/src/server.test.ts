@@ -278,6 +278,20 @@ describe('server.ts as a command', () => {
   });
 });
 
+describe('server.ts given its metrics port', () => {
+  it('stops with status 1 when the metrics would go on the public port', () => {
+    const script = fileURLToPath(new URL('./server.ts', import.meta.url));
+    const result = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', script, '--port', '8931', '--metrics-port', '8931', '--db', ':memory:'],
+      { encoding: 'utf8' },
+    );
+    expect(result.status).toBe(1);
+    expect(result.stderr).toContain('--metrics-port must differ from --port');
+    expect(result.stdout).toBe('');
+  });
+});
+
 describe('the service on PostgreSQL', () => {
   const schema = postgresSchemaForFile();
 
