@@ -1,3 +1,4 @@
+import { tracingChannel } from 'node:diagnostics_channel';
 import type { Hono } from 'hono';
 import type { Sql } from 'postgres';
 import { createApp } from '../routes/app.ts';
@@ -145,6 +146,32 @@ export interface ComposedService {
   close(): Promise<void>;
 }
 
+// postgres.js tells of each query on this channel (see its README, "Tracing"); only the
+// failures are counted, so a query costs nothing more than the channel's check.
+const POSTGRES_QUERY_CHANNEL = 'postgres:query';
+
+/** Counts the failed queries of this process's pools; returns the unsubscription. */
+function countQueryErrors(metrics: ServiceMetrics): () => void {
+  const channel = tracingChannel(POSTGRES_QUERY_CHANNEL);
+  const noop = (): void => {};
+  const handlers = {
+    start: noop,
+    end: noop,
+    asyncStart: noop,
+    asyncEnd: noop,
+    error: (message: unknown) => {
+      const error = (message as { error?: unknown }).error;
+      const code =
+        error instanceof Error && 'code' in error && typeof error.code === 'string'
+          ? error.code
+          : 'unknown';
+      metrics.queryFailed(code);
+    },
+  };
+  channel.subscribe(handlers);
+  return () => channel.unsubscribe(handlers);
+}
+
 /** postgres.js's account of its pool, as the metrics name it. */
 function poolLoad(stats: Sql['stats']): PoolLoad {
   return { open: stats.connections, inUse: stats.connections - stats.idle, waiting: stats.waiting };
@@ -183,7 +210,9 @@ export async function composeService(settings: ServiceSettings): Promise<Compose
   const { store, engine, opened } = await serviceStore(settings);
   const { limits, shared } = chooseLimiters(settings, opened?.sql);
   const log = settings.log ?? (settings.logging ? createLogger(settings.logging) : SILENT_LOGGER);
+  let stopCounting = (): void => {};
   const close = async (): Promise<void> => {
+    stopCounting();
     // A sweep of the limits under way finishes before the pool it runs on closes.
     await shared?.settle();
     await opened?.close();
@@ -204,6 +233,7 @@ export async function composeService(settings: ServiceSettings): Promise<Compose
           pool: sql && ((): PoolLoad => poolLoad(sql.stats)),
         })
       : undefined;
+    if (metrics && sql) stopCounting = countQueryErrors(metrics);
     const app = composeApp({
       ...settings,
       store,

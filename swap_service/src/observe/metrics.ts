@@ -43,6 +43,7 @@ export class ServiceMetrics implements ServiceEvents {
   private readonly refusals: Counter<'kind'>;
   private readonly cache: Counter<'result'>;
   private readonly storeFailures: Counter<'kind'>;
+  private readonly queryErrors: Counter<'code'>;
 
   constructor(sources: MetricSources) {
     const registers = [this.registry];
@@ -105,6 +106,12 @@ export class ServiceMetrics implements ServiceEvents {
       labelNames: ['kind'],
       registers,
     });
+    this.queryErrors = new Counter({
+      name: 'swap_store_query_errors_total',
+      help: 'PostgreSQL queries that failed, retried ones included, by SQLSTATE or connection error code.',
+      labelNames: ['code'],
+      registers,
+    });
     const { pool } = sources;
     if (pool) {
       new Gauge({
@@ -150,6 +157,11 @@ export class ServiceMetrics implements ServiceEvents {
 
   storeFailed(failure: StoreFailure): void {
     this.storeFailures.inc({ kind: failure });
+  }
+
+  /** A query the database refused or could not run, by its error's code. */
+  queryFailed(code: string): void {
+    this.queryErrors.inc({ code });
   }
 
   /** The Prometheus text of every metric. */

@@ -41,7 +41,7 @@ describe('the metrics listener', () => {
     expect(error.code).toBe('ECONNREFUSED');
   });
 
-  it('on PostgreSQL shows the pool: connections open and in use, and queries waiting', async () => {
+  it('on PostgreSQL shows the pool (connections open and in use, queries waiting) and failed queries by code', async () => {
     await schema.empty();
     const server = await startServer({
       port: 0,
@@ -52,7 +52,11 @@ describe('the metrics listener', () => {
     });
     try {
       await fetch(`${server.url}readyz`);
+      // A query of this process that the server refuses: division by zero, SQLSTATE 22012.
+      const { sql } = await schema.get();
+      await expect(sql`SELECT 1 / 0`).rejects.toThrow(/division by zero/);
       const text = await (await fetch(server.metricsUrl ?? '')).text();
+      expect(text).toMatch(/^swap_store_query_errors_total\{code="22012"\} [1-9]\d*$/m);
       const open = /^swap_store_pool_connections\{state="open"\} (\d+)$/m.exec(text)?.[1];
       expect(Number(open)).toBeGreaterThanOrEqual(1);
       expect(Number(open)).toBeLessThanOrEqual(3);
