@@ -69,6 +69,10 @@ async function main(): Promise<void> {
       const { benchServiceLogging } = await import('./service_logging.bench.ts');
       await benchServiceLogging(app.outDir);
     });
+    await section('service defences', async () => {
+      const { benchServiceDefences } = await import('./service_defences.bench.ts');
+      await benchServiceDefences(app.outDir);
+    });
     await section('service on PostgreSQL', async () => {
       const { benchServicePg } = await import('./service_pg.bench.ts');
       await benchServicePg();

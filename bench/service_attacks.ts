@@ -77,6 +77,8 @@ export function spreadFlood(
   service: BenchService,
   connections: number,
   addresses: number,
+  /** Phone numbers every other attempt guesses at in turn, besides the unknown ones. */
+  targets: readonly string[] = [],
 ): SpreadFlood {
   const statuses = new Map<number, number>();
   const failedFrom = new Set<string>();
@@ -91,7 +93,13 @@ export function spreadFlood(
       const answer = await postFrom(
         service,
         '/api/User/login.php',
-        { phonenumber: `7${String(sent).padStart(9, '0')}`, password: 'wrong-guess' },
+        {
+          phonenumber:
+            targets.length > 0 && sent % 2 === 0
+              ? (targets[(sent / 2) % targets.length] ?? '')
+              : `7${String(sent).padStart(9, '0')}`,
+          password: 'wrong-guess',
+        },
         address,
       );
       statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
@@ -158,11 +166,12 @@ export async function enumerate(service: BenchService, seconds: number): Promise
   return told / seconds;
 }
 
-export type Holding = 'dripping' | 'silent';
+export type Holding = 'dripping' | 'silent' | 'slow-body';
 
 /**
- * `perAddress` connections from each of `addresses` addresses that never finish their headers:
- * dripping ones send a header line a second, silent ones nothing after connecting. A connection
+ * `perAddress` connections from each of `addresses` addresses that never finish their request:
+ * dripping ones send a header line a second, silent ones nothing after connecting, slow-body
+ * ones whole headers and then their body a byte a second. A connection
  * the server closes is opened again at once. Returns how to stop them all.
  */
 export function holdConnections(
@@ -180,6 +189,15 @@ export function holdConnections(
     let drip: NodeJS.Timeout | undefined;
     socket.on('connect', () => {
       if (holding === 'silent') return;
+      if (holding === 'slow-body') {
+        // Whole headers, then a 16,000-byte body at a byte a second.
+        socket.write(
+          'POST /api/User/ HTTP/1.1\r\nHost: x\r\n' +
+            'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 16000\r\n\r\n',
+        );
+        drip = setInterval(() => socket.write('a'), 1000);
+        return;
+      }
       socket.write('POST /api/User/ HTTP/1.1\r\nHost: x\r\n');
       drip = setInterval(() => socket.write('X-Drip: 1\r\n'), 1000);
     });
@@ -216,4 +234,39 @@ export async function servedRatio(
     await pause(gapMs);
   }
   return { ratio: served / tries, tries };
+}
+
+/**
+ * `parallel` loops of correct logins for one account from one address, each sending its next as
+ * soon as the last is answered: a rider's device (or a script with the password) hogging the
+ * password checks without ever failing. Returns how to stop them, with their statuses.
+ */
+export function loginHog(
+  service: BenchService,
+  phone: string,
+  password: string,
+  address: string,
+  parallel: number,
+): { stop(): Promise<Map<number, number>> } {
+  const statuses = new Map<number, number>();
+  let running = true;
+  const loops = Array.from({ length: parallel }, async () => {
+    while (running) {
+      const answer = await postFrom(
+        service,
+        '/api/User/login.php',
+        { phonenumber: phone, password },
+        address,
+      );
+      statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
+      if (answer.status !== 200) await pause(5);
+    }
+  });
+  return {
+    stop: async () => {
+      running = false;
+      await Promise.all(loops);
+      return statuses;
+    },
+  };
 }

@@ -24,6 +24,10 @@ export interface ThrowawayCluster {
   port: number;
   /** Stops the server at once and removes its folder; a second call does nothing. */
   stop(): void;
+  /** Stops the server as a crash would (immediate), keeping its data, until `restart`. */
+  halt(): void;
+  /** Starts a halted server again on the same port and data; resolves once it accepts. */
+  restart(): void;
 }
 
 export interface ClusterOptions {
@@ -83,27 +87,40 @@ export async function startThrowawayCluster({
       '-c max_connections=300',
       ...(durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
     ];
-    run('pg_ctl', [
-      '-D',
-      dataDir,
-      '-l',
-      join(dir, 'server.log'),
-      '-o',
-      settings.join(' '),
-      '-w',
-      'start',
-    ]);
+    const startServer = () =>
+      run('pg_ctl', [
+        '-D',
+        dataDir,
+        '-l',
+        join(dir, 'server.log'),
+        '-o',
+        settings.join(' '),
+        '-w',
+        'start',
+      ]);
+    startServer();
     const url = `postgres://postgres:${password}@127.0.0.1:${port}/postgres`;
     log(`PostgreSQL (${bin}) started on 127.0.0.1:${port} in ${Date.now() - started} ms`);
     let stopped = false;
+    let halted = false;
     return {
       url,
       port,
+      halt() {
+        if (stopped || halted) return;
+        halted = true;
+        run('pg_ctl', ['-D', dataDir, '-m', 'immediate', '-w', 'stop']);
+      },
+      restart() {
+        if (stopped || !halted) return;
+        startServer();
+        halted = false;
+      },
       stop() {
         if (stopped) return;
         stopped = true;
         try {
-          run('pg_ctl', ['-D', dataDir, '-m', 'immediate', '-w', 'stop']);
+          if (!halted) run('pg_ctl', ['-D', dataDir, '-m', 'immediate', '-w', 'stop']);
         } finally {
           removeDir();
         }

@@ -265,6 +265,7 @@ describe('server.ts as a command', () => {
       'loud',
       '--log-level must be one of fatal, error, warn, info, debug, trace, silent',
     ],
+    ['--ipv6-prefix', '129', '--ipv6-prefix must be a whole number from 16 to 128'],
   ])('stops with status 1 when %s is %j', (option, value, message) => {
     const script = fileURLToPath(new URL('./server.ts', import.meta.url));
     const result = spawnSync(
@@ -378,7 +379,8 @@ describe('the service on PostgreSQL', () => {
         'swap service: Applied step 1: riders_and_swaps',
         'swap service: Applied step 2: swaps_by_rider_kind_time',
         'swap service: Applied step 3: shared_limits',
-        'swap service: The database is now at schema 3 (was 0)',
+        'swap service: Applied step 4: rider_sign_ins',
+        'swap service: The database is now at schema 4 (was 0)',
       ]);
       const logged = errors
         .filter((line) => line.startsWith('{'))

@@ -1,6 +1,6 @@
 import { DEFAULT_CONNECTION_LIMITS } from '../http/connections.ts';
 import { DEFAULT_HOST, DEFAULT_PORT } from '../http/server.ts';
-import { TrustedProxies } from '../http/trusted_proxies.ts';
+import { DEFAULT_IPV6_PREFIX, TrustedProxies } from '../http/trusted_proxies.ts';
 import { DEFAULT_HASH_GATE } from '../limits/hash_gate.ts';
 import { DEFAULT_RATE_LIMIT } from '../limits/policy.ts';
 import { DEFAULT_POSTGRES_LIMITS } from '../compose/open_store.ts';
@@ -41,6 +41,7 @@ export const SERVER_USAGE = `Usage: node --import tsx swap_service/src/server.ts
   --signups-per-address N          sign-ups from one address at once, then one every ${DEFAULT_RATE_LIMIT.signupIntervalMs / 1000} s (default: ${DEFAULT_RATE_LIMIT.signupBurst})
   --trusted-proxies LIST           reverse proxies whose X-Forwarded-For names the client: addresses
                                    or CIDR ranges, comma-separated (default: $TRUSTED_PROXIES, else none)
+  --ipv6-prefix N                  leading bits of an IPv6 client address its limits count by (default: ${DEFAULT_IPV6_PREFIX})
   --time-zone ZONE                 IANA zone of stored times and months (default: $${TIME_ZONE_VARIABLE},
                                    else $TZ, else the machine's); the CLI and every instance must agree
   --pg-pool-size N                 PostgreSQL: connections this instance may hold (default: $PG_POOL_SIZE, else ${PG.maxConnections})
@@ -69,6 +70,7 @@ const SERVER_OPTIONS = {
   'login-failures-per-address': { type: 'string' },
   'signups-per-address': { type: 'string' },
   'trusted-proxies': { type: 'string', env: 'TRUSTED_PROXIES' },
+  'ipv6-prefix': { type: 'string' },
   'time-zone': { type: 'string' },
   'pg-pool-size': { type: 'string', env: 'PG_POOL_SIZE' },
   'pg-statement-timeout-ms': { type: 'string', env: 'PG_STATEMENT_TIMEOUT_MS' },
@@ -172,6 +174,7 @@ export async function runServerCommand(
       ? {}
       : { metrics: { port: metricsPort, host: values['metrics-host'] } }),
     drainMs: wholeNumber('drain-ms', values['drain-ms'], { min: 0, max: 600_000, digits: 9 }),
+    ipv6Prefix: wholeNumber('ipv6-prefix', values['ipv6-prefix'], { min: 16, max: 128, digits: 3 }),
   });
   // The one line scripts wait for, and the only one on standard output: the address first, the
   // zone after it. What else a start did goes to standard error.

@@ -68,6 +68,28 @@ describe('swap-service CLI', () => {
     });
   });
 
+  it('forgets the addresses a rider signed in from, and only that rider’s', async () => {
+    const db = openDatabase(dbPath);
+    const store = new SqliteSwapStore(db);
+    const other = await storeRider(store, { phone: '9000000002' });
+    await store.signIns.remember(BigInt(riderId), '192.0.2.1', 1000);
+    await store.signIns.remember(BigInt(riderId), '2001:db8:1:2::/64', 1000);
+    await store.signIns.remember(other, '192.0.2.1', 1000);
+    db.close();
+    expect(await run('forget-addresses', '--rider', ID)).toMatchObject({
+      status: 0,
+      out: `Forgot 2 addresses rider ${riderId} (9876543210) signed in from`,
+    });
+    const after = new SqliteSwapStore(openDatabase(dbPath));
+    try {
+      expect(await after.signIns.knows(BigInt(riderId), '192.0.2.1', 0)).toBe(false);
+      expect(await after.signIns.knows(other, '192.0.2.1', 0)).toBe(true);
+    } finally {
+      after.db.close();
+    }
+    expect((await run('forget-addresses', '--rider', ID)).out).toContain('Forgot 0 addresses');
+  });
+
   it('seeds a month of paid swaps in one command', async () => {
     expect((await run('seed', '--rider', ID, '--swaps', '1000')).status).toBe(0);
     const { SwapData } = JSON.parse((await run('show', '--rider', ID)).out) as DashboardAnswer;
@@ -110,7 +132,7 @@ describe('swap-service CLI', () => {
     const commands = out
       .join('\n')
       .split('\n')
-      .flatMap((line) => /^ {2}([a-z]+) /.exec(line)?.slice(1) ?? []);
+      .flatMap((line) => /^ {2}([a-z][a-z-]*) /.exec(line)?.slice(1) ?? []);
     expect(commands).toEqual([
       'recharge',
       'free',
@@ -118,6 +140,7 @@ describe('swap-service CLI', () => {
       'swap',
       'seed',
       'show',
+      'forget-addresses',
       'migrate',
       'export',
       'import',
@@ -237,15 +260,16 @@ describe('the database the CLI and the server run on', () => {
         'Applied step 1: riders_and_swaps',
         'Applied step 2: swaps_by_rider_kind_time',
         'Applied step 3: shared_limits',
-        'The database is now at schema 3 (was 0)',
+        'Applied step 4: rider_sign_ins',
+        'The database is now at schema 4 (was 0)',
       ]);
       expect((await run(['migrate', '--db', dbPath], {})).out).toBe(
-        'The database is at schema 3: up to date',
+        'The database is at schema 4: up to date',
       );
       const { url } = await schema.get();
       expect(await run(['migrate'], { DATABASE_URL: url })).toMatchObject({
         status: 0,
-        out: 'The database is at schema 3: up to date',
+        out: 'The database is at schema 4: up to date',
       });
     });
   });

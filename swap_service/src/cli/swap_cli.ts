@@ -20,6 +20,8 @@ Commands:
            [--return BAT-…] [--swapped BAT-…] record a paid (or free) swap
   seed     --rider <phone|UserID> --swaps N   recharge N and make N paid swaps this month
   show     --rider <phone|UserID>             print the rider's dashboard answer
+  forget-addresses --rider <phone|UserID>     forget the addresses the rider signed in from
+                                              (each is a stranger's again until the next sign-in)
   migrate                                     apply the database's pending schema steps
                                               (every command applies them first)
   export   --out DIR [--force]                write the SQLite database into a dump folder
@@ -54,7 +56,16 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-const COMMANDS = ['recharge', 'free', 'refer', 'swap', 'seed', 'show', 'migrate'] as const;
+const COMMANDS = [
+  'recharge',
+  'free',
+  'refer',
+  'swap',
+  'seed',
+  'show',
+  'forget-addresses',
+  'migrate',
+] as const;
 type Command = (typeof COMMANDS)[number];
 type RiderCommand = Exclude<Command, 'migrate'>;
 
@@ -279,6 +290,13 @@ export async function runCli(
         const swaps = swapCount(values.swaps);
         await store.seedMonth(rider.id, swaps, now(), { pause: () => sleep(SEED_PAUSE_MS) });
         output.out(`Seeded ${swaps} paid swaps this month for ${describe(rider)}`);
+        break;
+      }
+      case 'forget-addresses': {
+        const forgotten = await store.signIns.forget(rider.id);
+        output.out(
+          `Forgot ${forgotten} ${forgotten === 1 ? 'address' : 'addresses'} ${describe(rider)} signed in from`,
+        );
         break;
       }
       case 'show': {

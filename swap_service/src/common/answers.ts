@@ -13,6 +13,7 @@ export const MESSAGES = {
   phoneTaken: 'This phone number is already registered',
   phoneFormat: 'Phone number must be 10 digits',
   emptyName: 'Name must not be empty',
+  tooManyMarks: 'Name must not stack more than 4 marks on one letter',
   emptyPassword: 'Password must not be empty',
   shortPassword: 'Password must be at least 8 characters',
   badUserId: 'UserID must be a whole number',

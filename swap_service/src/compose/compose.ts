@@ -3,11 +3,14 @@ import type { Hono } from 'hono';
 import type { Sql } from 'postgres';
 import { createApp } from '../routes/app.ts';
 import { DEFAULT_MAX_BODY_BYTES } from '../http/body_limit.ts';
-import { TrustedProxies } from '../http/trusted_proxies.ts';
+import { DEFAULT_IPV6_PREFIX, TrustedProxies } from '../http/trusted_proxies.ts';
+import { AccountTurns, DEFAULT_ACCOUNT_TURNS } from '../limits/account_turns.ts';
 import { DEFAULT_HASH_GATE, HashGate, type HashGateSettings } from '../limits/hash_gate.ts';
 import { memoryLimiterStore, type LimiterStore } from '../limits/limiter_store.ts';
 import { DEFAULT_RATE_LIMIT, type RateLimitSettings } from '../limits/policy.ts';
+import { RiderReadLimiter } from '../limits/rate_limit.ts';
 import { DEFAULT_SIGN_INS } from '../limits/sign_ins.ts';
+import { storedSignIns, type StoredSignIns } from '../limits/stored_sign_ins.ts';
 import { DEFAULT_PASSWORD_COST, type PasswordCost } from '../routes/passwords.ts';
 import { StaticFiles } from '../routes/static_files.ts';
 import { DEFAULT_DB_PATH } from '../common/paths.ts';
@@ -52,6 +55,8 @@ export interface AppOptions {
   maxBodyBytes?: number;
   /** Reverse proxies whose X-Forwarded-For names the client; none unless given. */
   trustedProxies?: TrustedProxies;
+  /** Leading bits of an IPv6 client address that the per-address limits count by (64). */
+  ipv6Prefix?: number;
   /** scrypt cost of new password hashes; tests lower it, everything else keeps the default. */
   passwordCost?: PasswordCost;
   /** What /readyz answers; one over the store unless given. */
@@ -74,12 +79,15 @@ function hashGate(hashing: AppOptions['hashing']): HashGate {
 /**
  * Where the limits keep their counts, chosen here alone: the store the options give; else, on
  * PostgreSQL (`sql`), in the database, shared by every instance on it; else in this process's
- * memory. `shared` is the PostgreSQL one, whose sweep must settle before its pool closes.
+ * memory. The addresses riders signed in from are kept in the database on either engine (the
+ * store's table, `store`, beside counts in memory), so a restart keeps them. `shared` is the
+ * PostgreSQL one and `signIns` the store's records, whose sweeps must settle before the pool or
+ * file closes.
  */
 export function chooseLimiters(
-  options: Pick<AppOptions, 'limiters' | 'rateLimit' | 'now'>,
+  options: Pick<AppOptions, 'limiters' | 'rateLimit' | 'now'> & { store?: SwapStore },
   sql?: Sql,
-): { limits: LimiterStore; shared?: PostgresLimiterStore } {
+): { limits: LimiterStore; shared?: PostgresLimiterStore; signIns?: StoredSignIns } {
   if (options.limiters) return { limits: options.limiters };
   const settings = { ...DEFAULT_RATE_LIMIT, ...options.rateLimit };
   const clock = options.now ?? wallClock;
@@ -87,7 +95,8 @@ export function chooseLimiters(
     const shared = postgresLimiterStore(sql, settings, DEFAULT_SIGN_INS, clock);
     return { limits: shared, shared };
   }
-  return { limits: memoryLimiterStore(settings, DEFAULT_SIGN_INS, clock) };
+  const signIns = options.store && storedSignIns(options.store.signIns, DEFAULT_SIGN_INS, clock);
+  return { limits: memoryLimiterStore(settings, DEFAULT_SIGN_INS, clock, signIns), signIns };
 }
 
 /** The app over a store, in this process: the routes wired over the options' parts. */
@@ -98,7 +107,13 @@ export function composeApp(options: AppOptions): Hono {
     cost: options.passwordCost ?? DEFAULT_PASSWORD_COST,
     limits: chooseLimiters(options).limits,
     trustedProxies: options.trustedProxies ?? TrustedProxies.none,
+    ipv6Prefix: options.ipv6Prefix ?? DEFAULT_IPV6_PREFIX,
     hashes: hashGate(options.hashing),
+    turns: new AccountTurns(DEFAULT_ACCOUNT_TURNS, options.now ?? wallClock),
+    riderReads: new RiderReadLimiter(
+      { ...DEFAULT_RATE_LIMIT, ...options.rateLimit },
+      options.now ?? wallClock,
+    ),
     files:
       options.staticFiles ??
       (options.staticDir === undefined ? undefined : new StaticFiles(options.staticDir)),
@@ -208,13 +223,13 @@ async function serviceStore(
  */
 export async function composeService(settings: ServiceSettings): Promise<ComposedService> {
   const { store, engine, opened } = await serviceStore(settings);
-  const { limits, shared } = chooseLimiters(settings, opened?.sql);
+  const { limits, shared, signIns } = chooseLimiters({ ...settings, store }, opened?.sql);
   const log = settings.log ?? (settings.logging ? createLogger(settings.logging) : SILENT_LOGGER);
   let stopCounting = (): void => {};
   const close = async (): Promise<void> => {
     stopCounting();
     // A sweep of the limits under way finishes before the pool it runs on closes.
-    await shared?.settle();
+    await Promise.all([shared?.settle(), signIns?.settle()]);
     await opened?.close();
     // The last requests' lines are out before the process exits.
     await flushLog(log);

@@ -55,6 +55,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       host: host ?? DEFAULT_HOST,
       connections,
       trustedProxies: settings.trustedProxies,
+      ipv6Prefix: settings.ipv6Prefix,
       shutdownGraceMs,
       onStopping: () => service.hashes.close(),
       onStopped: () => service.close(),

@@ -84,6 +84,11 @@ export const DUMP_FORMAT_VERSION = 1;
  * limits' tables, on PostgreSQL only) left the four tables as step 2 made them.
  */
 export const DUMP_SCHEMA_VERSION = 3;
+/**
+ * The schemas of SQLite databases that are dumped as DUMP_SCHEMA_VERSION: step 4 (the addresses
+ * riders signed in from, which are the limits' and not dumped) left the four tables as they were.
+ */
+export const DUMPED_SCHEMAS: readonly number[] = [3, 4];
 export const MANIFEST_FILE = 'manifest.json';
 
 /** The file of a table in a dump folder; never taken from the manifest, so never a path. */

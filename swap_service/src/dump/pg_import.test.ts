@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type SwapDatabase } from '../store/sqlite/db.ts';
 import {
   DUMP_SCHEMA_VERSION,
+  DUMPED_SCHEMAS,
   DUMP_TABLES,
   DumpError,
   MANIFEST_FILE,
@@ -246,7 +247,8 @@ describe('moving the swap data from SQLite to PostgreSQL', () => {
   });
 
   it('follows the latest schema of both engines, column for column', async () => {
-    expect(DUMP_SCHEMA_VERSION).toBe(latestVersion());
+    // The steps after the dump's schema left the dumped tables as they were.
+    expect(DUMPED_SCHEMAS).toEqual([DUMP_SCHEMA_VERSION, latestVersion()]);
     for (const table of DUMP_TABLES) {
       const names = table.columns.map((column) => column.name);
       const inSqlite = db

@@ -6,6 +6,7 @@ import {
   DUMP_FORMAT,
   DUMP_FORMAT_VERSION,
   DUMP_SCHEMA_VERSION,
+  DUMPED_SCHEMAS,
   DUMP_TABLES,
   DumpError,
   MANIFEST_FILE,
@@ -48,8 +49,10 @@ export function exportDump(
   { force = false, now = () => new Date() }: ExportOptions = {},
 ): DumpManifest {
   const version = db.pragma('user_version', { simple: true });
-  if (version !== DUMP_SCHEMA_VERSION) {
-    throw new DumpError(`The database has schema ${String(version)}, not ${DUMP_SCHEMA_VERSION}`);
+  if (typeof version !== 'number' || !DUMPED_SCHEMAS.includes(version)) {
+    throw new DumpError(
+      `The database has schema ${String(version)}, not ${DUMPED_SCHEMAS.join(' or ')}`,
+    );
   }
   const folder = startDumpFolder(target, { force });
   try {

@@ -3,7 +3,7 @@ import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { BUSY_RETRY_SECONDS, JSON_TYPE, MESSAGES } from '../common/answers.ts';
 import { SECURITY_HEADERS } from './security_headers.ts';
-import { TrustedProxies } from './trusted_proxies.ts';
+import { addressNetwork, DEFAULT_IPV6_PREFIX, TrustedProxies } from './trusted_proxies.ts';
 
 /** What one client, and all of them together, may hold of the server. */
 export interface ConnectionLimits {
@@ -17,6 +17,13 @@ export interface ConnectionLimits {
   idleTimeoutMs: number;
   maxConnections: number;
   maxConnectionsPerAddress: number;
+  /** Time for a request's whole declared body to arrive once its headers are in. */
+  bodyTimeoutMs: number;
+  /** After `bodyGraceMs`, a body must have kept up this rate since then, or be cut (408). */
+  minBodyBytesPerSecond: number;
+  bodyGraceMs: number;
+  /** Connections of one client address still sending a request's body; beyond them, 503. */
+  maxBodiesPerAddress: number;
 }
 
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
@@ -26,7 +33,14 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   idleTimeoutMs: 30_000,
   maxConnections: 1024,
   maxConnectionsPerAddress: 64,
+  bodyTimeoutMs: 5_000,
+  minBodyBytesPerSecond: 1024,
+  bodyGraceMs: 1_000,
+  maxBodiesPerAddress: 8,
 };
+
+// How often bodies under way are looked at; a slow one is cut within this much of its deadline.
+const BODY_CHECK_MS = 250;
 
 /**
  * An answer written straight to a socket, for the moments Node gives no response object: a
@@ -64,6 +78,50 @@ export function writeServiceAnswer(
     'Content-Length': String(Buffer.byteLength(body)),
     'Cache-Control': 'no-store',
     Connection: 'close',
+    ...SECURITY_HEADERS,
+  });
+  response.end(body);
+}
+
+/** A request's body still arriving: whose, since when, and how much of it was declared. */
+interface BodyUnderWay {
+  address: string;
+  startedAt: number;
+  /** The socket's bytes read when the headers were in; the body's bytes are those after. */
+  startBytes: number;
+  /** Content-Length, or undefined for a chunked body. */
+  declared: number | undefined;
+  response: ServerResponse;
+}
+
+/** The body a request declares: its Content-Length, undefined when chunked, 0 for none. */
+function declaredBodyLength(request: IncomingMessage): number | undefined {
+  if (request.headers['transfer-encoding'] !== undefined) return undefined;
+  const length = Number(request.headers['content-length'] ?? '0');
+  return Number.isFinite(length) ? length : 0;
+}
+
+/**
+ * Whether a body `elapsedMs` under way with `received` bytes in is too slow: its declared length
+ * must arrive within the body timeout, and after the first moments it must keep the minimum
+ * rate, so a connection cannot be held open by dripping a body a byte at a time.
+ */
+export function tooSlow(limits: ConnectionLimits, elapsedMs: number, received: number): boolean {
+  if (elapsedMs >= limits.bodyTimeoutMs) return true;
+  const owed = ((elapsedMs - limits.bodyGraceMs) / 1000) * limits.minBodyBytesPerSecond;
+  return received < owed;
+}
+
+/** A 503 for a request the server takes no more of from its address just now. */
+function refuseBusy(response: ServerResponse): void {
+  const body = JSON.stringify({ Message: MESSAGES.busy });
+  response.shouldKeepAlive = false;
+  response.writeHead(503, {
+    'Content-Type': JSON_TYPE,
+    'Content-Length': String(Buffer.byteLength(body)),
+    'Cache-Control': 'no-store',
+    Connection: 'close',
+    'Retry-After': String(BUSY_RETRY_SECONDS),
     ...SECURITY_HEADERS,
   });
   response.end(body);
@@ -124,6 +182,16 @@ class ConnectionTable {
     this.waiting.delete(socket);
   }
 
+  /**
+   * The connection's request is in but its body is still coming: until it has come, the
+   * connection holds a place without being answered, so it goes back in line to be given up.
+   */
+  receiving(socket: Socket, address: string): void {
+    if (!this.counted.has(socket)) return;
+    this.waiting.delete(socket);
+    this.waiting.set(socket, address);
+  }
+
   /** The connection is idle again after an answer; it goes to the back of the line. */
   idle(socket: Socket, address: string): void {
     if (!this.counted.has(socket)) return;
@@ -153,6 +221,7 @@ export function guardConnections(
   server: Server,
   limits: ConnectionLimits,
   trustedProxies: TrustedProxies = TrustedProxies.none,
+  ipv6Prefix: number = DEFAULT_IPV6_PREFIX,
 ): (
   listener: (request: IncomingMessage, response: ServerResponse) => void,
 ) => (request: IncomingMessage, response: ServerResponse) => void {
@@ -166,6 +235,33 @@ export function guardConnections(
   const table = new ConnectionTable();
   const refused = new WeakSet<Socket>();
   const answering = new WeakMap<Socket, ServerResponse>();
+  const bodies = new Map<Socket, BodyUnderWay>();
+  const bodiesFrom = (address: string): number => {
+    let count = 0;
+    for (const body of bodies.values()) if (body.address === address) count += 1;
+    return count;
+  };
+  const bodyDone = (socket: Socket): void => {
+    if (!bodies.delete(socket)) return;
+    if (answering.has(socket)) table.answering(socket);
+  };
+  const checkBodies = setInterval(() => {
+    const now = performance.now();
+    for (const [socket, body] of bodies) {
+      const received = socket.bytesRead - body.startBytes;
+      if (body.declared !== undefined && received >= body.declared) {
+        bodyDone(socket);
+      } else if (tooSlow(limits, now - body.startedAt, received)) {
+        bodies.delete(socket);
+        table.remove(socket, body.address);
+        // Nothing of an answer has gone out while the app still waits for the body.
+        if (body.response.headersSent) socket.destroy();
+        else endWith(socket, rawAnswer(408, 'Request timed out'));
+      }
+    }
+  }, BODY_CHECK_MS);
+  checkBodies.unref();
+  server.once('close', () => clearInterval(checkBodies));
 
   /** Closes the oldest connection not being answered (of `address`); false when there is none. */
   const giveUpOldest = (address?: string): boolean => {
@@ -173,14 +269,16 @@ export function guardConnections(
     if (!oldest) return false;
     const [socket, itsAddress] = oldest;
     table.remove(socket, itsAddress);
+    bodies.delete(socket);
     socket.destroy();
     return true;
   };
 
   server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? '';
+    const socketAddress = socket.remoteAddress ?? '';
+    const address = addressNetwork(socketAddress, ipv6Prefix);
     const roomAtAddress =
-      trustedProxies.trusts(address) ||
+      trustedProxies.trusts(socketAddress) ||
       table.from(address) < limits.maxConnectionsPerAddress ||
       giveUpOldest(address);
     const room = roomAtAddress && (table.total < limits.maxConnections || giveUpOldest());
@@ -213,10 +311,34 @@ export function guardConnections(
       return;
     }
     answering.set(socket, response);
-    table.answering(socket);
+    const socketAddress = socket.remoteAddress ?? '';
+    const address = addressNetwork(socketAddress, ipv6Prefix);
+    const declared = declaredBodyLength(request);
+    if (declared === 0 || request.complete) {
+      table.answering(socket);
+    } else {
+      // A trusted proxy carries many clients' bodies: their own addresses are not known here.
+      if (
+        !trustedProxies.trusts(socketAddress) &&
+        bodiesFrom(address) >= limits.maxBodiesPerAddress
+      ) {
+        refuseBusy(response);
+        return;
+      }
+      bodies.set(socket, {
+        address,
+        startedAt: performance.now(),
+        startBytes: socket.bytesRead,
+        declared,
+        response,
+      });
+      table.receiving(socket, address);
+      request.once('end', () => bodyDone(socket));
+    }
     response.once('close', () => {
+      bodies.delete(socket);
       if (answering.get(socket) === response) answering.delete(socket);
-      if (!socket.destroyed) table.idle(socket, socket.remoteAddress ?? '');
+      if (!socket.destroyed) table.idle(socket, address);
     });
     listener(request, response);
   };

@@ -37,6 +37,7 @@ const HINDI: Readonly<Record<string, string>> = {
   [MESSAGES.emptyPassword]: 'पासवर्ड खाली नहीं हो सकता',
   [MESSAGES.shortPassword]: 'पासवर्ड कम से कम 8 अक्षरों का होना चाहिए',
   [MESSAGES.badUserId]: 'UserID एक पूर्ण संख्या होनी चाहिए',
+  [MESSAGES.tooManyMarks]: 'नाम में एक अक्षर पर 4 से ज़्यादा मात्राएँ नहीं हो सकतीं',
   [MESSAGES.riderNotFound]: 'राइडर नहीं मिला',
   [MESSAGES.notFound]: 'यह पता मौजूद नहीं है',
   [MESSAGES.methodNotAllowed]: 'इस पते पर यह अनुरोध विधि स्वीकार्य नहीं है',

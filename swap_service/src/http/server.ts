@@ -24,6 +24,8 @@ export interface HttpOptions {
   connections?: Partial<ConnectionLimits>;
   /** Reverse proxies whose connections the per-address cap spares. */
   trustedProxies?: TrustedProxies;
+  /** Leading bits of an IPv6 address that the per-address cap counts by. */
+  ipv6Prefix?: number;
   /** How long answers under way may take to finish once the server is told to stop. */
   shutdownGraceMs?: number;
   /** Runs as the listener closes, before the answers under way finish (drops queued work). */
@@ -87,7 +89,7 @@ export async function listenHttp(
   const endKeepAlive = (response: ServerResponse): void => {
     if (!response.headersSent) response.setHeader('Connection', 'close');
   };
-  const guard = guardConnections(server, limits, options.trustedProxies);
+  const guard = guardConnections(server, limits, options.trustedProxies, options.ipv6Prefix);
   const listener = getRequestListener(fetch, { errorHandler: refusedRequest });
   server.on(
     'request',

@@ -133,16 +133,22 @@ describe('the server under hostile clients', () => {
   });
 
   it('at a cap gives up the oldest connection not being answered, and answers 503 when all are', async () => {
-    const { port } = await serve({ connections: { maxConnectionsPerAddress: 2 } });
+    const hashes = new HeldHashGate(1500);
+    const { port } = await serve({ connections: { maxConnectionsPerAddress: 2 }, hashing: hashes });
     const address = '127.0.0.3';
-    // A request whose headers are in and whose body is still to come: it is being answered.
+    // A request that has arrived whole and waits for its password check: it is being answered.
+    let logins = 0;
     const underWay = async (): Promise<ReturnType<typeof rawClient>> => {
       const client = rawClient(port, address);
+      // Each for an account of its own: one account's checks take turns.
+      logins += 1;
+      const body = `phonenumber=900000000${logins}&password=x`;
+      const before = hashes.load.running + hashes.load.waiting;
       client.socket.write(
-        'POST /api/User/ HTTP/1.1\r\nHost: x\r\nExpect: 100-continue\r\n' +
-          'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\n',
+        'POST /api/User/login.php HTTP/1.1\r\nHost: x\r\n' +
+          `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
       );
-      await until(() => client.received().includes('100 Continue'));
+      await until(() => hashes.load.running + hashes.load.waiting > before);
       return client;
     };
     const silent = rawClient(port, address);
@@ -164,6 +170,21 @@ describe('the server under hostile clients', () => {
     expectServiceHeaders(raw);
     expect([answered.socket.destroyed, third.socket.destroyed]).toEqual([false, false]);
     expect((await post(port, '/api/nothing', {})).status).toBe(404);
+  });
+
+  it('at a cap gives up a connection still sending its body', async () => {
+    const { port } = await serve({ connections: { maxConnectionsPerAddress: 1 } });
+    const address = '127.0.0.4';
+    const sending = rawClient(port, address);
+    sending.socket.write(
+      'POST /api/User/ HTTP/1.1\r\nHost: x\r\nExpect: 100-continue\r\n' +
+        'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\n',
+    );
+    await until(() => sending.received().includes('100 Continue'));
+    const newcomer = rawClient(port, address);
+    newcomer.socket.write('GET /api/nothing HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+    expect(await newcomer.closed).toMatch(/^HTTP\/1\.1 404 /);
+    expect(sending.socket.destroyed || (await sending.closed) !== undefined).toBe(true);
   });
 
   it('serves another client while silent connections from many addresses hold every place', async () => {

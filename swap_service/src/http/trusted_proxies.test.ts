@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  addressNetwork,
   canonicalAddress,
   forwardedEntryAddress,
   TrustedProxies,
@@ -151,5 +152,25 @@ describe('TrustedProxies', () => {
 
   it.each(CASES)('%s', (_case, setting, socket, header, client) => {
     expect(TrustedProxies.parse(setting).clientOf(socket, header)).toBe(client);
+  });
+});
+
+describe('addressNetwork', () => {
+  it.each([
+    ['an IPv4 address, alone', '192.0.2.7', 64, '192.0.2.7'],
+    ['an IPv4-mapped address, as IPv4', '::ffff:192.0.2.7', 64, '192.0.2.7'],
+    ['an IPv6 address, by its /64', '2001:db8:1:2:aaaa:bbbb:cccc:dddd', 64, '2001:db8:1:2::/64'],
+    ['an IPv6 address in another form', '2001:DB8:1:2::1', 64, '2001:db8:1:2::/64'],
+    ['an IPv6 address by a /56', '2001:db8:1:2ff::1', 56, '2001:db8:1:200::/56'],
+    [
+      'an IPv6 address by a /60, the mask inside a byte',
+      '2001:db8:1:2ff::1',
+      60,
+      '2001:db8:1:2f0::/60',
+    ],
+    ['an IPv6 address by a /128, whole', '2001:db8::1', 128, '2001:db8::1'],
+    ['a text that is no address, as it is', 'in-process', 64, 'in-process'],
+  ])('counts %s', (_case, text, prefix, network) => {
+    expect(addressNetwork(text, prefix)).toBe(network);
   });
 });

@@ -87,6 +87,27 @@ export function canonicalAddress(text: string): string | undefined {
   return bytes && formatAddress(bytes);
 }
 
+/** How many leading bits of an IPv6 address name one subscriber's network unless told. */
+export const DEFAULT_IPV6_PREFIX = 64;
+
+/**
+ * The network a client address is counted as: an IPv4 address alone (a carrier's NAT puts many
+ * riders behind one, but each is all a client has), an IPv6 address by its first `prefix` bits
+ * (a subscriber is given a whole /64 and may take any address in it), written as the network
+ * (`2001:db8:1:2::/64`). A text that is no IP address is its own key.
+ */
+export function addressNetwork(text: string, prefix: number = DEFAULT_IPV6_PREFIX): string {
+  const bytes = parseAddress(text);
+  if (!bytes) return text;
+  if (bytes.length === 4 || prefix >= 128) return formatAddress(bytes);
+  const masked = bytes.map((byte, index) => {
+    const bits = prefix - index * 8;
+    if (bits >= 8) return byte;
+    return bits <= 0 ? 0 : byte & ((0xff << (8 - bits)) & 0xff);
+  });
+  return `${formatAddress(masked)}/${prefix}`;
+}
+
 /**
  * One X-Forwarded-For entry's address: a bare IPv4 or IPv6 address, or one with a port as some
  * proxies write it (192.0.2.1:443, [2001:db8::1]:443, or bracketed without a port). Anything

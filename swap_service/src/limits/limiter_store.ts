@@ -46,12 +46,14 @@ export interface LimiterStore {
 
 /**
  * The limits' counts in this process's memory: one instance of the service sees all of its
- * clients, and a restart forgets them.
+ * clients, and a restart forgets them. The sign-ins are `signInRecords` when given (the store's,
+ * which a restart keeps), else in memory too.
  */
 export function memoryLimiterStore(
   settings: RateLimitSettings,
   signInSettings: SignInSettings,
   clock: () => Date,
+  signInRecords?: SignInRecords,
 ): LimiterStore {
   const logins = new LoginRateLimiter(settings, clock);
   const signups = new SignupRateLimiter(settings, clock);
@@ -69,7 +71,7 @@ export function memoryLimiterStore(
       admit: async (address) => reads.admit(address),
       unknownRider: async (address) => reads.unknownRider(address),
     },
-    signIns: {
+    signIns: signInRecords ?? {
       remember: async (riderId, address) => signIns.remember(riderId, address),
       knows: async (riderId, address) => signIns.knows(riderId, address),
     },

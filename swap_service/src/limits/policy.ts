@@ -25,6 +25,12 @@ export interface RateLimitSettings {
   dashboardPerSecond: number;
   /** Reads of unknown UserIDs from one address before each further read must wait (doubling). */
   unknownReadsFree: number;
+  /**
+   * Reads of one random-ID rider's dashboard at once, from anywhere, and how many more a second:
+   * generous, against a runaway client, since knowing the ID is the proof the API allows.
+   */
+  riderReadBurst: number;
+  riderReadsPerSecond: number;
   /** Sign-ups one address may make at once, and how often it may make one more. */
   signupBurst: number;
   signupIntervalMs: number;
@@ -43,6 +49,8 @@ export const DEFAULT_RATE_LIMIT: RateLimitSettings = {
   dashboardBurst: 20,
   dashboardPerSecond: 2,
   unknownReadsFree: 5,
+  riderReadBurst: 30,
+  riderReadsPerSecond: 1,
   signupBurst: 30,
   signupIntervalMs: 2000,
   maxKeys: 100_000,
@@ -92,6 +100,7 @@ export interface Lifetimes {
   window: number;
   signupBucket: number;
   readBucket: number;
+  riderReadBucket: number;
 }
 
 export function lifetimes(settings: RateLimitSettings): Lifetimes {
@@ -102,6 +111,7 @@ export function lifetimes(settings: RateLimitSettings): Lifetimes {
     // A bucket left alone this long is full again, the same as no bucket.
     signupBucket: settings.signupBurst * settings.signupIntervalMs,
     readBucket: (settings.dashboardBurst / settings.dashboardPerSecond) * 1000,
+    riderReadBucket: (settings.riderReadBurst / settings.riderReadsPerSecond) * 1000,
   };
 }
 
@@ -284,10 +294,12 @@ export function admitSignup(
 }
 
 /**
- * Dashboard reads per address: a burst of `dashboardBurst`, then `dashboardPerSecond`, and after
- * `unknownReadsFree` reads of unknown UserIDs each further read waits twice as long as the one
- * before, so that nobody can walk through riders' IDs. The route lets a rider reading their own
- * dashboard from an address they signed in from past both.
+ * Unproven dashboard reads per address (of unknown UserIDs, and of guessable small ones from an
+ * address their rider never signed in from): a burst of `dashboardBurst`, then
+ * `dashboardPerSecond`, and after `unknownReadsFree` of them each further read waits twice as
+ * long as the one before, so that nobody can walk through riders' IDs. The route lets a rider
+ * reading their own dashboard from an address they signed in from past both, and limits reads of
+ * an existing random-ID rider per rider instead (admitRiderRead).
  */
 export function admitRead(
   policy: LimitPolicy,
@@ -305,6 +317,30 @@ export function admitRead(
       refilled: (ms) => (ms / 1000) * dashboardPerSecond,
       waitFor: (tokens) => (tokens / dashboardPerSecond) * 1000,
       lifetime: policy.lifetimes.readBucket,
+    },
+    now,
+  );
+  return { waitMs: taken.waitMs, changes: { bucket: taken.change } };
+}
+
+/**
+ * Reads of one existing random-ID rider's dashboard, wherever they come from: a burst of
+ * `riderReadBurst`, then `riderReadsPerSecond`. Never per address, so that riders behind one
+ * carrier address do not share a budget.
+ */
+export function admitRiderRead(
+  policy: LimitPolicy,
+  bucket: Bucket | undefined,
+  now: number,
+): Decision<{ bucket?: Change<Bucket> }> {
+  const { riderReadBurst, riderReadsPerSecond } = policy.settings;
+  const taken = policy.takeToken(
+    bucket,
+    {
+      burst: riderReadBurst,
+      refilled: (ms) => (ms / 1000) * riderReadsPerSecond,
+      waitFor: (tokens) => (tokens / riderReadsPerSecond) * 1000,
+      lifetime: policy.lifetimes.riderReadBucket,
     },
     now,
   );

@@ -3,6 +3,7 @@ import {
   admissionAfter,
   admitLogin,
   admitRead,
+  admitRiderRead,
   admitSignup,
   failingLately,
   LimitPolicy,
@@ -144,5 +145,32 @@ export class DashboardReadLimiter {
   unknownRider(address: string): void {
     const now = this.now().getTime();
     apply(this.unknown, address, this.policy.addFailure(this.unknown.get(address, now), now), now);
+  }
+}
+
+/**
+ * Reads per random-ID rider (see admitRiderRead), in this instance's memory: the limit is against
+ * a runaway client, not a guesser (whoever knows the ID is let in anyway), so each instance of a
+ * cluster keeping its own count only multiplies a generous budget, and a proven read asks the
+ * database nothing for it.
+ */
+export class RiderReadLimiter {
+  private readonly policy: LimitPolicy;
+  private readonly buckets: ExpiringMap<Bucket>;
+
+  constructor(
+    settings: RateLimitSettings,
+    private readonly now: () => Date,
+  ) {
+    this.policy = new LimitPolicy(settings);
+    this.buckets = new ExpiringMap(this.policy.lifetimes.riderReadBucket, settings.maxKeys);
+  }
+
+  admit(riderId: bigint): Admission {
+    const now = this.now().getTime();
+    const key = riderId.toString();
+    const decision = admitRiderRead(this.policy, this.buckets.get(key, now), now);
+    apply(this.buckets, key, decision.changes.bucket, now);
+    return admissionAfter(decision.waitMs);
   }
 }

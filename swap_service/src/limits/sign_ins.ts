@@ -16,7 +16,8 @@ export const DEFAULT_SIGN_INS: SignInSettings = {
  * The client addresses each rider has signed in (or signed up) from. A rider at such an address
  * is the rider, or shares the rider's network: the limits that guard against strangers guessing
  * or reading let them through, so nobody can lock a rider out just by knowing the number. Held in
- * memory, at most `maxPairs` pairs, the oldest dropped first.
+ * memory, at most `maxPairs` pairs, the oldest dropped first: for a limiter store of a test's
+ * own; the service keeps them in the store (storedSignIns).
  */
 export class SignIns {
   private readonly pairs: ExpiringMap<true>;

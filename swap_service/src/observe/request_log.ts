@@ -23,6 +23,8 @@ export type RequestWatcher = (request: AnsweredRequest) => void;
 export interface RequestObservation {
   log: ServiceLogger;
   trustedProxies: TrustedProxies;
+  /** Leading bits of an IPv6 client address the limits count by, so the log names the same. */
+  ipv6Prefix?: number;
   watchers?: readonly RequestWatcher[];
 }
 
@@ -41,6 +43,7 @@ export function requestIdFor(c: Context): string | undefined {
 export function observeRequests({
   log,
   trustedProxies,
+  ipv6Prefix,
   watchers = [],
 }: RequestObservation): MiddlewareHandler {
   const logging = (): boolean => log.isLevelEnabled('info');
@@ -59,7 +62,7 @@ export function observeRequests({
       route: routePath(c),
       status: c.res.status,
       ms: Math.round((performance.now() - started) * 100) / 100,
-      address: clientAddress(c, trustedProxies),
+      address: clientAddress(c, trustedProxies, ipv6Prefix),
     };
     for (const watch of watchers) watch(answered);
     if (logging()) lines.add(answered);

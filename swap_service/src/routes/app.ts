@@ -3,7 +3,7 @@ import { etag } from 'hono/etag';
 import { answer, busy, MESSAGES, Refusal } from '../common/answers.ts';
 import { signupRoute, loginRoute, type AuthDependencies } from './auth_routes.ts';
 import { limitBody } from '../http/body_limit.ts';
-import { dashboardRoute } from './dashboard_route.ts';
+import { dashboardRoute, type DashboardDependencies } from './dashboard_route.ts';
 import { isBusyError } from '../store/busy_errors.ts';
 import { FormError } from '../http/form.ts';
 import { localizeMessages } from '../http/localize.ts';
@@ -22,7 +22,7 @@ import {
 import { PhoneTakenError } from '../store/riders.ts';
 
 /** What the routes are wired over; which of each serves is chosen by the composition. */
-export interface AppParts extends AuthDependencies {
+export interface AppParts extends AuthDependencies, DashboardDependencies {
   /** The built app served at "/", read beforehand; none: every file is 404. */
   files: StaticFiles | undefined;
   maxBodyBytes: number;
@@ -38,17 +38,25 @@ const API_ROUTES = ['/api/User/login.php', '/api/User/signup.php', '/api/User/']
 
 /** The local swap service: the rider API under /api/ and the built app at /. */
 export function createApp(parts: AppParts): Hono {
-  const { store, clock, limits, trustedProxies, files, events } = parts;
+  const { trustedProxies, files, events } = parts;
   const app = new Hono();
   // First, so that its time and its line cover whatever the rest does, refusals included.
-  app.use('*', observeRequests({ log: parts.log, trustedProxies, watchers: parts.watchers }));
+  app.use(
+    '*',
+    observeRequests({
+      log: parts.log,
+      trustedProxies,
+      ipv6Prefix: parts.ipv6Prefix,
+      watchers: parts.watchers,
+    }),
+  );
   app.use('*', securityHeaders);
   app.use('/api/*', localizeMessages);
   app.use('/api/*', limitBody(parts.maxBodyBytes));
 
   app.post('/api/User/login.php', loginRoute(parts));
   app.post('/api/User/signup.php', signupRoute(parts));
-  app.post('/api/User/', dashboardRoute({ store, clock, limits, trustedProxies, events }));
+  app.post('/api/User/', dashboardRoute(parts));
   for (const route of API_ROUTES) {
     app.all(route, () => answer(405, { Message: MESSAGES.methodNotAllowed }, { Allow: 'POST' }));
   }

@@ -1,8 +1,16 @@
 // The login route on each engine, its rate limit included; sign-up is in auth_routes.signup.test.ts.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Hono } from 'hono';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { composeApp } from '../compose/compose.ts';
+import { closeDatabase, openDatabase } from '../store/sqlite/db.ts';
+import { SqliteSwapStore } from '../store/sqlite/sqlite_store.ts';
 import { MESSAGES } from '../common/answers.ts';
 import type { RiderId } from '../store/riders.ts';
 import {
+  FAST_COST,
   fromAddress,
   json,
   LOGIN,
@@ -171,6 +179,23 @@ describe.each(ENGINES)('login on $name', (engine) => {
       expect(waits).toEqual(['2', '4', '8']);
     });
 
+    it.each([
+      ['addresses of one IPv6 /64', '2001:db8:7:1::', 64, 429],
+      ['IPv6 addresses in other /64s', '2001:db8:7:', 64, 401],
+      ['addresses of one /56 counted by /56', '2001:db8:7:1', 56, 429],
+    ])('counts %s as one client', async (_case, stem, ipv6Prefix, fourth) => {
+      service = await engine.service({ rateLimit: { maxFailuresPerAddress: 3 }, ipv6Prefix });
+      await signUp(service.app);
+      // The three stems make 2001:db8:7:1::a (one /64), 2001:db8:7:a:: (one /64 each) and
+      // 2001:db8:7:1a:: (one /56 in all).
+      const address = (index: number) =>
+        fromAddress(stem.endsWith('::') ? `${stem}${index}` : `${stem}${index}::`);
+      for (const [index, phone] of ['9000000001', '9000000002', '9000000003'].entries()) {
+        expect((await login(phone, 'x', address(index + 1))).status).toBe(401);
+      }
+      expect((await login('9000000004', 'x', address(4))).status).toBe(fourth);
+    });
+
     it('lets a rider through the per-address cap where they signed in before', async () => {
       service = await engine.service({ rateLimit: { maxFailuresPerAddress: 3 } });
       await signUp(service.app);
@@ -183,6 +208,34 @@ describe.each(ENGINES)('login on $name', (engine) => {
       expect((await login(RIDER.phonenumber, RIDER.password, depot)).status).toBe(200);
     });
 
+    it('lets a burst of correct logins for one account hold one place in the queue at a time', async () => {
+      service = await engine.service({ hashing: { concurrency: 1, queueLength: 3 } });
+      await signUp(service.app);
+      const hog = fromAddress('192.0.2.90');
+      expect((await login(RIDER.phonenumber, RIDER.password, hog)).status).toBe(200);
+      const others = ['9000000011', '9000000012', '9000000013'];
+      for (const phone of others) await signUp(service.app, { ...RIDER, phonenumber: phone });
+      service.clock.advance(60_000);
+      const burst = Array.from({ length: 18 }, () => login(RIDER.phonenumber, RIDER.password, hog));
+      const elsewhere = others.map((phone, index) =>
+        login(phone, RIDER.password, fromAddress(`198.51.100.${index + 90}`)),
+      );
+      const [burstAnswers, otherAnswers] = await Promise.all([
+        Promise.all(burst),
+        Promise.all(elsewhere),
+      ]);
+      expect(otherAnswers.map((answer) => answer.status)).toEqual([200, 200, 200]);
+      // The burst took turns, and pushed nobody out: what it sent beyond what one address may
+      // have under way for one account (the limits count each as a failure until it matches),
+      // or beyond the account's line, is told when to come back.
+      const statuses = burstAnswers.map((answer) => answer.status);
+      expect(statuses.filter((status) => status === 200).length).toBeGreaterThanOrEqual(5);
+      for (const answer of burstAnswers.filter((each) => each.status !== 200)) {
+        expect(answer.status).toBe(429);
+        expect(Number(answer.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+      }
+    });
+
     it('holds when attempts arrive side by side', async () => {
       service = await engine.service({ hashing: { perAddress: 100, queueLength: 100 } });
       await signUp(service.app);
@@ -193,5 +246,44 @@ describe.each(ENGINES)('login on $name', (engine) => {
       expect(statuses.filter((status) => status === 401)).toHaveLength(5);
       expect(statuses.filter((status) => status === 429)).toHaveLength(35);
     });
+  });
+});
+
+describe('a returning rider after a restart', () => {
+  it('is let in at their own address whatever others tried at the account meanwhile', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'pellora-restart-'));
+    const file = join(folder, 'pellora.sqlite');
+    const home = fromAddress('203.0.113.7');
+    const login = (app: Hono, password: string, from: unknown) =>
+      postForm(app, LOGIN, { phonenumber: RIDER.phonenumber, password }, from);
+    try {
+      const before = openDatabase(file);
+      const first = composeApp({ store: new SqliteSwapStore(before), passwordCost: FAST_COST });
+      await signUp(first);
+      expect((await login(first, RIDER.password, home)).status).toBe(200);
+      closeDatabase(before);
+
+      // The service starts again: its counts in memory are gone, the sign-ins are not.
+      const after = openDatabase(file);
+      try {
+        const second = composeApp({ store: new SqliteSwapStore(after), passwordCost: FAST_COST });
+        const guesses: number[] = [];
+        for (let index = 0; index < 13; index += 1) {
+          const from = fromAddress(`198.51.100.${index + 1}`);
+          guesses.push((await login(second, 'guess', from)).status);
+        }
+        expect(guesses.slice(0, 10)).toEqual(Array(10).fill(401));
+        expect(guesses.slice(10)).toEqual([429, 429, 429]);
+        expect((await login(second, RIDER.password, home)).status).toBe(200);
+        // A stranger's address is held back still.
+        expect((await login(second, RIDER.password, fromAddress('198.51.100.99'))).status).toBe(
+          429,
+        );
+      } finally {
+        closeDatabase(after);
+      }
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

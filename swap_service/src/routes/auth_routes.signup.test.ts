@@ -1,6 +1,7 @@
 // The sign-up route on each engine; the login route is in auth_routes.login.test.ts.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MESSAGES } from '../common/answers.ts';
+import { HashGate } from '../limits/hash_gate.ts';
 import { hashPassword } from './passwords.ts';
 import {
   FAST_COST,
@@ -34,6 +35,17 @@ const MARKED_NAMES: [string, string][] = [
   ['the noncharacter U+FFFF', 'Asha\uffff'],
   ['the noncharacter U+FDD0', 'Asha\ufdd0'],
   ['the noncharacter U+1FFFE', 'Asha\u{1fffe}'],
+  ['an invisible function application', 'Asha\u2061'],
+  ['a byte order mark inside', 'As\ufeffha'],
+  ['a combining grapheme joiner', 'Asha\u034f Rao'],
+  ['a variation selector on a letter', 'Asha\u{e0100}'],
+  ['a musical invisible mark', 'Asha\u{1d173}'],
+  ['tag characters', 'Asha\u{e0041}\u{e0042}'],
+  ['a soft hyphen', 'As\u00adha'],
+  ['a joiner at the end', 'Asha\u200d'],
+  ['a joiner after a blank', 'Asha \u200dRao'],
+  ['a non-joiner between digits', '1\u200c2 Asha'],
+  ['an emoji presentation selector on a letter', 'Asha\ufe0f'],
 ];
 
 describe.each(ENGINES)('sign-up on $name', (engine) => {
@@ -78,6 +90,28 @@ describe.each(ENGINES)('sign-up on $name', (engine) => {
     expect(await json(response)).toEqual({ Message: 'This phone number is already registered' });
     expect((await service.store.riderByPhone(RIDER.phonenumber))?.name).toBe('Asha Rao');
     expect(await riderCount(service)).toBe(1);
+  });
+
+  it('sheds a sign-up the password queue has no room for before looking the number up', async () => {
+    const hashes = new HashGate({ concurrency: 1, queueLength: 0, perAddress: 18 });
+    service = await engine.service({ hashing: hashes });
+    await signUp(service.app);
+    let release = (): void => undefined;
+    const held = hashes.run(
+      'elsewhere',
+      undefined,
+      () => new Promise<void>((done) => (release = done)),
+    );
+    const [taken, fresh] = await Promise.all([
+      postForm(service.app, SIGNUP, RIDER),
+      postForm(service.app, SIGNUP, { ...RIDER, phonenumber: '9000000123' }),
+    ]);
+    // Registered or not, a shed sign-up reads the same.
+    expect([taken.status, fresh.status]).toEqual([503, 503]);
+    expect(await json(taken)).toEqual(await json(fresh));
+    release();
+    await held;
+    expect((await postForm(service.app, SIGNUP, RIDER)).status).toBe(409);
   });
 
   it.each([
@@ -142,6 +176,12 @@ describe.each(ENGINES)('sign-up on $name', (engine) => {
     ['Devanagari with a joiner', 'क्\u200dष राव'],
     ['an emoji sequence', 'Asha 👩\u200d🔧'],
     ['Arabic', 'نام خانوادگی'],
+    ['Devanagari with a non-joiner', 'क्\u200cष राव'],
+    ['Devanagari with a vowel sign and a nasal mark', 'केंद्र'],
+    ['Vietnamese with two marks on a letter', 'Nguye\u0302\u0303n'],
+    ['four marks on one letter', 'Asha a\u0301\u0302\u0303\u0304'],
+    ['an emoji in emoji presentation', 'Asha \u2764\ufe0f'],
+    ['a flag sequence', 'Asha \u{1f3f3}\ufe0f\u200d\u{1f308}'],
   ])('accepts a name in %s', async (_case, name) => {
     const response = await postForm(service.app, SIGNUP, { ...RIDER, name });
     expect(response.status).toBe(200);
@@ -182,6 +222,16 @@ describe.each(ENGINES)('sign-up on $name', (engine) => {
       { ...RIDER, name },
       'Field name must not contain control characters',
     ]),
+    [
+      'five marks on one letter',
+      { ...RIDER, name: 'Asha a\u0301\u0302\u0303\u0304\u0306' },
+      MESSAGES.tooManyMarks,
+    ],
+    [
+      '199 marks on one letter',
+      { ...RIDER, name: `A${'\u0301'.repeat(199)}` },
+      MESSAGES.tooManyMarks,
+    ],
     ['an empty password', { ...RIDER, password: '' }, MESSAGES.emptyPassword],
     ['a password of 7 characters', { ...RIDER, password: 'seven77' }, MESSAGES.shortPassword],
     [

@@ -12,9 +12,10 @@ import {
   type HashPriority,
 } from '../limits/hash_gate.ts';
 import { hashPassword, verifyPassword, type PasswordCost } from './passwords.ts';
+import type { AccountTurn, AccountTurns } from '../limits/account_turns.ts';
 import type { LimiterStore } from '../limits/limiter_store.ts';
 import { normalisePhone, PHONE_PATTERN } from '../store/phone.ts';
-import { riderRecord } from '../store/riders.ts';
+import { riderRecord, type RiderRow } from '../store/riders.ts';
 import type { SwapStore } from '../store/store.ts';
 import type { TrustedProxies } from '../http/trusted_proxies.ts';
 import type { ServiceEvents } from '../observe/events.ts';
@@ -26,9 +27,16 @@ export interface AuthDependencies {
   limits: LimiterStore;
   hashes: HashGate;
   trustedProxies: TrustedProxies;
+  /** Each account's password checks, one at a time. */
+  turns: AccountTurns;
+  /** Leading bits of an IPv6 client address that its limits count by. */
+  ipv6Prefix: number;
   /** Told of shed password checks and refusals, for the metrics. */
   events: ServiceEvents;
 }
+
+/** Seconds a login waits for when its account already has as many checks in line as it may. */
+export const ACCOUNT_BUSY_RETRY_SECONDS = 1;
 
 export function tooMany(message: string, retryAfterSeconds: number): Response {
   return answer(429, { Message: message }, { 'Retry-After': String(retryAfterSeconds) });
@@ -40,10 +48,12 @@ async function gated<T>(
   c: Context,
   address: string,
   priority: HashPriority,
+  giveWay: AbortSignal | undefined,
   hash: () => Promise<T>,
 ): Promise<T | undefined> {
+  const signal = giveWay ? AbortSignal.any([c.req.raw.signal, giveWay]) : c.req.raw.signal;
   try {
-    return await deps.hashes.run(address, c.req.raw.signal, hash, priority);
+    return await deps.hashes.run(address, signal, hash, priority);
   } catch (error) {
     if (error instanceof HashBusyError) {
       deps.events.passwordCheckShed(priority, 'pushed_out');
@@ -87,29 +97,70 @@ export function loginRoute(deps: AuthDependencies) {
     // A rider reached by phone or by ID is one account; an unknown name is counted as the phone
     // number it reads as, so that retyping it in another format makes it no new account.
     const account = rider ? `rider:${rider.id}` : `name:${normalisePhone(identifier)}`;
-    const address = clientAddress(c, deps.trustedProxies);
+    const address = clientAddress(c, deps.trustedProxies, deps.ipv6Prefix);
     const known = rider !== undefined && (await deps.limits.signIns.knows(rider.id, address));
-    const priority = known ? HASH_PRIORITY.knownRider : await strangerPriority(deps, address);
-    if (!queueHasRoom(deps, address, priority)) return busy();
-    // Should the queue fill up while the attempt is admitted, the gate refuses it below and the
-    // attempt is withdrawn, the same answer as here.
+    // Judged before the attempt is admitted, which counts it as a failure from the address.
+    const otherwise = await strangerPriority(deps, address);
+    if (!queueHasRoom(deps, address, known ? HASH_PRIORITY.knownRider : otherwise)) return busy();
+    // Admitted first, so that attempts the limits refuse never stand in the account's line.
     const admission = await deps.limits.logins.admit(account, address, known);
     if (!admission.admitted) {
       deps.events.limiterRefused('login');
       return tooMany(MESSAGES.tooManyAttempts, admission.retryAfterSeconds);
     }
-    const matches = await gated(deps, c, address, priority, () =>
-      verifyPassword(password, rider?.password_hash ?? decoyHash),
-    );
-    if (matches === undefined) {
+    // One check per account at a time: a burst for one account holds one place in the queue.
+    const waiting = deps.turns.take(account, known);
+    if (!waiting) {
       await deps.limits.logins.withdraw(account, address, known);
-      return busy();
+      deps.events.limiterRefused('login');
+      return tooMany(MESSAGES.tooManyAttempts, ACCOUNT_BUSY_RETRY_SECONDS);
     }
-    if (!rider || !matches) return answer(401, { Message: MESSAGES.badLogin });
-    await deps.limits.logins.succeeded(account, address, known);
-    await deps.limits.signIns.remember(rider.id, address);
-    return answer(200, { Message: MESSAGES.loginOk, ...riderRecord(rider) });
+    const turn = await waiting;
+    try {
+      return await checkLogin(
+        deps,
+        c,
+        { rider, account, address, known, password, turn, otherwise },
+        decoyHash,
+      );
+    } finally {
+      turn.release();
+    }
   };
+}
+
+interface LoginAttempt {
+  rider: RiderRow | undefined;
+  account: string;
+  address: string;
+  known: boolean;
+  password: string;
+  turn: AccountTurn;
+  /** Where the check queues unless it is a known rider's first in a while (see HASH_PRIORITY). */
+  otherwise: HashPriority;
+}
+
+/** An admitted login attempt in its account's turn: checked, and counted. */
+async function checkLogin(
+  deps: AuthDependencies,
+  c: Context,
+  { rider, account, address, known, password, turn, otherwise }: LoginAttempt,
+  decoyHash: string,
+): Promise<Response> {
+  const priority = known && turn.first ? HASH_PRIORITY.knownRider : otherwise;
+  // Should the queue have filled up meanwhile, the gate refuses the check and the attempt is
+  // withdrawn, the same answer as for no room at first.
+  const matches = await gated(deps, c, address, priority, turn.signal, () =>
+    verifyPassword(password, rider?.password_hash ?? decoyHash),
+  );
+  if (matches === undefined) {
+    await deps.limits.logins.withdraw(account, address, known);
+    return busy();
+  }
+  if (!rider || !matches) return answer(401, { Message: MESSAGES.badLogin });
+  await deps.limits.logins.succeeded(account, address, known);
+  await deps.limits.signIns.remember(rider.id, address);
+  return answer(200, { Message: MESSAGES.loginOk, ...riderRecord(rider) });
 }
 
 /**
@@ -132,17 +183,19 @@ export function signupRoute(deps: AuthDependencies) {
     }
     // The limit is counted before the duplicate check, so that asking which numbers are
     // registered costs a sign-up's turn like a registration does.
-    const address = clientAddress(c, deps.trustedProxies);
+    const address = clientAddress(c, deps.trustedProxies, deps.ipv6Prefix);
     const admission = await deps.limits.signups.admit(address);
     if (!admission.admitted) {
       deps.events.limiterRefused('signup');
       return tooMany(MESSAGES.tooManySignups, admission.retryAfterSeconds);
     }
-    // Checked before hashing to spare the work; the unique index settles a race.
-    if (await deps.store.riderByPhone(phone)) throw new Refusal(409, MESSAGES.phoneTaken);
+    // A sign-up the queue has no room for is shed before the duplicate check, so that a 503
+    // says nothing about whether the number is registered. Checked before hashing to spare the
+    // work; the unique index settles a race.
     const priority = await strangerPriority(deps, address);
     if (!queueHasRoom(deps, address, priority)) return busy();
-    const passwordHash = await gated(deps, c, address, priority, () =>
+    if (await deps.store.riderByPhone(phone)) throw new Refusal(409, MESSAGES.phoneTaken);
+    const passwordHash = await gated(deps, c, address, priority, undefined, () =>
       hashPassword(password, deps.cost),
     );
     if (passwordHash === undefined) return busy();

@@ -11,6 +11,7 @@ import {
   postForm,
   RIDER,
   RIDER_RECORD,
+  SIGNUP,
   signUp,
   type TestService,
 } from '../testing/test_support.ts';
@@ -146,14 +147,22 @@ describe.each(ENGINES)('dashboard read limits on $name', (engine) => {
     userId = await signUp(service.app);
   });
 
-  it('lets another address read a burst of 20, then 2 a second, answering 429 with Retry-After', async () => {
-    expect(await statuses(20, userId, '198.51.100.1')).toEqual(Array(20).fill(200));
-    const held = await read(userId, '198.51.100.1');
+  /** A rider registered before random IDs, with the small ID `id`. */
+  const legacyRider = async (id: number, phonenumber: string): Promise<RiderId> => {
+    const riderId = await signUp(service.app, { ...RIDER, phonenumber });
+    await service.query('UPDATE riders SET id = $1 WHERE id = $2', id, riderId);
+    return BigInt(id);
+  };
+
+  it('lets an address make a burst of 20 unproven reads, then 2 a second, answering 429 with Retry-After', async () => {
+    service = await engine.service({ rateLimit: { unknownReadsFree: 100 } });
+    expect(await statuses(20, '12345', '198.51.100.1')).toEqual(Array(20).fill(404));
+    const held = await read('12345', '198.51.100.1');
     expect([held.status, held.headers.get('retry-after')]).toEqual([429, '1']);
     expect(await json(held)).toEqual({ Message: MESSAGES.tooManyReads });
-    expect((await read(userId, '198.51.100.2')).status).toBe(200);
+    expect((await read('12345', '198.51.100.2')).status).toBe(404);
     service.clock.advance(1000);
-    expect(await statuses(3, userId, '198.51.100.1')).toEqual([200, 200, 429]);
+    expect(await statuses(3, '12345', '198.51.100.1')).toEqual([404, 404, 429]);
   });
 
   it('makes an address that reads unknown IDs wait twice as long after each of them past 5', async () => {
@@ -161,15 +170,68 @@ describe.each(ENGINES)('dashboard read limits on $name', (engine) => {
     for (const guess of guesses) expect((await read(guess, '198.51.100.9')).status).toBe(404);
     const waits: string[] = [];
     for (let round = 0; round < 4; round += 1) {
-      // Known or not, every read from there waits now.
-      const held = await read(userId, '198.51.100.9');
+      // Every unproven read from there waits now.
+      const held = await read('8', '198.51.100.9');
       expect(held.status).toBe(429);
       waits.push(held.headers.get('retry-after') ?? '');
       service.clock.advance(Number(waits.at(-1)) * 1000);
       expect((await read('7', '198.51.100.9')).status).toBe(404);
     }
     expect(waits).toEqual(['1', '2', '4', '8']);
+    // Whoever knows a rider's random ID reads it there all the same.
+    expect((await read(userId, '198.51.100.9')).status).toBe(200);
   });
+
+  it('limits reads of a random-ID rider per rider, never per address', async () => {
+    // More than an address's burst, from one address: knowing the ID is the proof.
+    expect(await statuses(30, userId, '198.51.100.30')).toEqual(Array(30).fill(200));
+    const held = await read(userId, '198.51.100.31');
+    expect([held.status, held.headers.get('retry-after')]).toEqual([429, '1']);
+    // Where the rider signed up, the rider still reads; the count fills again as time passes.
+    expect((await postForm(service.app, DASHBOARD, { UserID: String(userId) })).status).toBe(200);
+    service.clock.advance(1000);
+    expect(await statuses(2, userId, '198.51.100.32')).toEqual([200, 429]);
+  });
+
+  it('lets riders behind one carrier address read their own dashboards without sharing a budget', async () => {
+    const riders: RiderId[] = [];
+    for (let index = 0; index < 100; index += 1) {
+      const phonenumber = `90000${String(index).padStart(5, '0')}`;
+      const signup = await postForm(
+        service.app,
+        SIGNUP,
+        { ...RIDER, phonenumber },
+        fromAddress(`203.0.113.${index + 1}`),
+      );
+      const body = await json(signup);
+      riders.push(body.UserID as RiderId);
+    }
+    const seen: number[] = [];
+    for (let round = 0; round < 3; round += 1) {
+      for (const rider of riders) seen.push((await read(rider, '100.64.0.1')).status);
+      service.clock.advance(7000);
+    }
+    expect(seen.filter((status) => status !== 200)).toEqual([]);
+  });
+
+  it.each([
+    ['an address its rider never signed in from', '198.51.100.40', [200, 200, 200, 200, 200, 429]],
+    ['an address its rider signed in from', 'home', Array(6).fill(200)],
+  ])(
+    'counts reads of a small legacy ID from %s as the address’s unproven reads',
+    async (_case, where, expected) => {
+      const legacy = await legacyRider(7, '9000000077');
+      const home = '192.0.2.77';
+      const login = await postForm(
+        service.app,
+        LOGIN,
+        { phonenumber: String(legacy), password: RIDER.password },
+        fromAddress(home),
+      );
+      expect(login.status).toBe(200);
+      expect(await statuses(6, legacy, where === 'home' ? home : where)).toEqual(expected);
+    },
+  );
 
   it('never holds back a rider reading their own dashboard where they signed in', async () => {
     const phone = '198.51.100.20';

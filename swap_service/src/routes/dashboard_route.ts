@@ -7,7 +7,8 @@ import { field } from '../http/fields.ts';
 import { readForm } from '../http/form.ts';
 import { jsonText } from '../common/json_text.ts';
 import type { LimiterStore } from '../limits/limiter_store.ts';
-import { parseUserId } from '../store/riders.ts';
+import type { RiderReadLimiter } from '../limits/rate_limit.ts';
+import { isRandomRiderId, parseUserId, type RiderId } from '../store/riders.ts';
 import type { SwapStore } from '../store/store.ts';
 import { monthBounds } from '../common/time.ts';
 import type { TrustedProxies } from '../http/trusted_proxies.ts';
@@ -26,44 +27,73 @@ export interface DashboardDependencies {
   limits: LimiterStore;
   trustedProxies: TrustedProxies;
   events: ServiceEvents;
+  ipv6Prefix: number;
+  /** Reads per random-ID rider, in this instance. */
+  riderReads: RiderReadLimiter;
 }
 
-export function dashboardRoute({
-  store,
-  clock,
-  limits,
-  trustedProxies,
-  events,
-}: DashboardDependencies) {
+function tooManyReads(events: ServiceEvents, retryAfterSeconds: number): Response {
+  events.limiterRefused('dashboard_read');
+  return answer(
+    429,
+    { Message: MESSAGES.tooManyReads },
+    { 'Retry-After': String(retryAfterSeconds) },
+  );
+}
+
+/**
+ * Whether a read may go ahead (with the rider's version, none for an unknown ID), or the 429
+ * that refuses it. Knowing an existing random
+ * ID is the proof the API allows, so such a read is limited per rider (generously), never per
+ * address, and riders behind one carrier address share nothing. A rider reading their own
+ * dashboard from an address they signed in from is never held back. Every other read is
+ * unproven and counts against its address: of an unknown ID, and of a guessable small one (a
+ * rider's from before random IDs) from an address its rider never signed in from, so that walking
+ * through small IDs finds riders no faster than guessing random ones.
+ */
+async function admitRead(
+  deps: DashboardDependencies,
+  riderId: RiderId,
+  address: string,
+): Promise<{ refused: Response } | { version: RiderVersion | undefined }> {
+  const { store, limits, riderReads, events } = deps;
+  // Asked together where both are needed: one wait on a database server instead of two. A read
+  // refused below has had its version looked up for nothing, which costs no more than its count.
+  const versionRead = store.riderVersion(riderId);
+  versionRead.catch(() => undefined);
+  const random = isRandomRiderId(riderId);
+  const knownRead = random ? undefined : limits.signIns.knows(riderId, address);
+  knownRead?.catch(() => undefined);
+  const version = await versionRead;
+  const exists = version !== undefined;
+  if (exists && random) {
+    const admission = riderReads.admit(riderId);
+    if (admission.admitted) return { version };
+    // Somebody else holding the rider's ID runs the count down: the rider at home still reads.
+    if (await limits.signIns.knows(riderId, address)) return { version };
+    return { refused: tooManyReads(events, admission.retryAfterSeconds) };
+  }
+  if (exists && (await knownRead) === true) return { version };
+  const admission = await limits.dashboardReads.admit(address);
+  if (!admission.admitted) return { refused: tooManyReads(events, admission.retryAfterSeconds) };
+  await limits.dashboardReads.unknownRider(address);
+  return { version };
+}
+
+type RiderVersion = NonNullable<Awaited<ReturnType<SwapStore['riderVersion']>>>;
+
+export function dashboardRoute(deps: DashboardDependencies) {
+  const { store, clock, trustedProxies, ipv6Prefix, events } = deps;
   const dashboards = new DashboardCache(DASHBOARD_CACHE_BYTES);
   return async (c: Context): Promise<Response> => {
     const fields = await readForm(c);
     const riderId = parseUserId(field(fields, 'UserID'));
     if (riderId === undefined) throw new Refusal(400, MESSAGES.badUserId);
-    // A rider reading their own dashboard where they signed in is never held back; anyone else
-    // is limited per address, and reads of unknown IDs soon make the address wait.
-    const address = clientAddress(c, trustedProxies);
-    // Two lookups by key, asked together: one wait on a database server instead of two. A read
-    // refused below has had its version looked up for nothing, which costs no more than its count.
-    const versionRead = store.riderVersion(riderId);
-    versionRead.catch(() => undefined);
-    const known = await limits.signIns.knows(riderId, address);
-    if (!known) {
-      const admission = await limits.dashboardReads.admit(address);
-      if (!admission.admitted) {
-        events.limiterRefused('dashboard_read');
-        return answer(
-          429,
-          { Message: MESSAGES.tooManyReads },
-          { 'Retry-After': String(admission.retryAfterSeconds) },
-        );
-      }
-    }
-    const version = await versionRead;
-    if (version === undefined) {
-      await limits.dashboardReads.unknownRider(address);
-      throw new Refusal(404, MESSAGES.riderNotFound);
-    }
+    const address = clientAddress(c, trustedProxies, ipv6Prefix);
+    const read = await admitRead(deps, riderId, address);
+    if ('refused' in read) return read.refused;
+    const { version } = read;
+    if (version === undefined) throw new Refusal(404, MESSAGES.riderNotFound);
     const now = clock();
     const month = monthBounds(now).start;
     let cached = dashboards.get(riderId, version, month);

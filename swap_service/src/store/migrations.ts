@@ -1,9 +1,14 @@
 import {
+  POSTGRES_RIDER_SIGN_INS,
   POSTGRES_RIDERS_AND_SWAPS,
   POSTGRES_SHARED_LIMITS,
   POSTGRES_SWAPS_BY_RIDER_KIND_TIME,
 } from './schema/postgres_steps.ts';
-import { SQLITE_RIDERS_AND_SWAPS, SQLITE_SWAPS_BY_RIDER_KIND_TIME } from './schema/sqlite_steps.ts';
+import {
+  SQLITE_RIDER_SIGN_INS,
+  SQLITE_RIDERS_AND_SWAPS,
+  SQLITE_SWAPS_BY_RIDER_KIND_TIME,
+} from './schema/sqlite_steps.ts';
 
 /**
  * One change of the schema, written once for each engine. Steps are applied in version order and
@@ -35,6 +40,12 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   // SQLite serves one instance, whose limits are kept in its memory.
   { version: 3, name: 'shared_limits', sqlite: '', postgres: POSTGRES_SHARED_LIMITS },
+  {
+    version: 4,
+    name: 'rider_sign_ins',
+    sqlite: SQLITE_RIDER_SIGN_INS,
+    postgres: POSTGRES_RIDER_SIGN_INS,
+  },
 ];
 
 /** The schema version this code writes and reads. */

@@ -58,6 +58,18 @@ export class UnknownRiderError extends Error {
 /** The largest rider ID: SQLite's integers are signed 64-bit. */
 export const MAX_RIDER_ID = 2n ** 63n - 1n;
 
+/** The smallest random rider ID; riders registered before random IDs have smaller ones. */
+export const FIRST_RANDOM_RIDER_ID = 2n ** 62n;
+
+/**
+ * Whether `id` is of the kind new riders get, which nobody can guess: a rider's own ID proves
+ * as much as the API can ask for. Smaller ones, riders' from before, run 1, 2, 3, … and can be
+ * walked through.
+ */
+export function isRandomRiderId(id: RiderId): boolean {
+  return id >= FIRST_RANDOM_RIDER_ID;
+}
+
 /**
  * A new rider's ID: 2^62 plus 62 random bits from the system's secure source. Every new ID thus
  * has 19 digits and can be taken for neither a phone number nor one of the small IDs riders
@@ -65,7 +77,7 @@ export const MAX_RIDER_ID = 2n ** 63n - 1n;
  */
 export function randomRiderId(): RiderId {
   const bits = randomBytes(8).readBigUInt64BE() & (2n ** 62n - 1n);
-  return 2n ** 62n + bits;
+  return FIRST_RANDOM_RIDER_ID + bits;
 }
 
 // Two random IDs meeting is a chance of about 1 in 10^18 per rider; a few tries settle it.

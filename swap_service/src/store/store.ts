@@ -1,3 +1,4 @@
+import type { SignInTable } from './sign_ins.ts';
 import type { DashboardSnapshot } from './dashboard.ts';
 import type { NewRider, RiderId, RiderRow } from './riders.ts';
 import type { SeedBatching, SwapRequest } from './swaps.ts';
@@ -31,4 +32,6 @@ export interface SwapStore {
   dashboard(riderId: RiderId, now: Date): Promise<DashboardSnapshot | undefined>;
   /** Reads the rider table once and throws when the database cannot answer: readiness. */
   ping(): Promise<void>;
+  /** The addresses riders signed in from, kept with the data so they outlive a restart. */
+  readonly signIns: SignInTable;
 }

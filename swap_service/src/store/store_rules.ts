@@ -1,3 +1,4 @@
+import type { SignInTable } from './sign_ins.ts';
 import { formatDateTime, monthBounds } from '../common/time.ts';
 import { dashboardSnapshot, type DashboardFigures, type DashboardSnapshot } from './dashboard.ts';
 import {
@@ -37,6 +38,9 @@ export interface StoreOptions {
  * goes stale with the write that changed it.
  */
 export abstract class SwapStoreRules implements SwapStore {
+  /** The addresses riders signed in from: the engine's table. */
+  abstract readonly signIns: SignInTable;
+
   private readonly newRiderId: () => RiderId;
 
   constructor(options: StoreOptions = {}) {

@@ -74,7 +74,7 @@ export function postgresSchemaForFile(): {
     },
     async empty() {
       const { sql } = await get();
-      await sql`TRUNCATE swaps, free_grants, recharges, riders RESTART IDENTITY CASCADE`;
+      await sql`TRUNCATE swaps, free_grants, recharges, riders, rider_sign_ins RESTART IDENTITY CASCADE`;
     },
   };
 }

@@ -1,8 +1,17 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  startThrowawayCluster,
+  type ThrowawayCluster,
+} from '../../../../testing/postgres_cluster.ts';
 import { runCliCaptured, storeRider } from '../../testing/test_support.ts';
 import { PostgresSwapStore } from './pg_store.ts';
 import { postgresSchemaForFile } from '../../testing/test_engines.ts';
-import { DEFAULT_POSTGRES_LIMITS, type PostgresLimits } from './connection.ts';
+import {
+  connectPostgres,
+  DEFAULT_POSTGRES_LIMITS,
+  reconnectWait,
+  type PostgresLimits,
+} from './connection.ts';
 
 const schema = postgresSchemaForFile();
 
@@ -73,4 +82,60 @@ describe('the CLI on PostgreSQL', () => {
     expect(run).toMatchObject({ status: 0, err: '' });
     expect(most).toBe(1);
   });
+});
+
+describe('reconnectWait', () => {
+  it.each([
+    [1, 0, 0.0125],
+    [1, 1, 0.025],
+    [2, 1, 0.05],
+    [4, 1, 0.2],
+    [5, 1, 0.4],
+    [9, 1, 0.4],
+    [1000, 1, 0.4],
+    [1000, 0, 0.2],
+  ])('waits, before attempt %i drawn at %d, %d s', (retries, drawn, seconds) => {
+    expect(reconnectWait(retries, 400, () => drawn)).toBeCloseTo(seconds, 6);
+  });
+
+  it('never waits longer than the service allows', () => {
+    const waits = Array.from({ length: 40 }, (_, retries) =>
+      reconnectWait(retries, DEFAULT_POSTGRES_LIMITS.reconnectMaxWaitMs),
+    );
+    expect(Math.max(...waits)).toBeLessThanOrEqual(
+      DEFAULT_POSTGRES_LIMITS.reconnectMaxWaitMs / 1000,
+    );
+  });
+});
+
+describe('a pool whose server went down', () => {
+  let cluster: ThrowawayCluster;
+  beforeAll(async () => {
+    cluster = await startThrowawayCluster();
+  }, 30_000);
+  afterAll(() => cluster.stop());
+
+  it('answers again once the server is back, after failing while it was down', async () => {
+    const sql = await connectPostgres(cluster.url, { maxConnections: 2, connectTimeoutMs: 1000 });
+    try {
+      expect(await sql`SELECT 1 AS one`).toEqual([{ one: 1 }]);
+      cluster.halt();
+      // Failing attempts while it is down run the retries up, as a busy instance's would.
+      const failures: unknown[] = [];
+      for (let attempt = 0; attempt < 8; attempt += 1) {
+        await sql`SELECT 1`.catch((error: unknown) => failures.push(error));
+      }
+      expect(failures).toHaveLength(8);
+      cluster.restart();
+      let answered: unknown;
+      for (let attempt = 0; attempt < 200 && answered === undefined; attempt += 1) {
+        answered = await sql`SELECT 2 AS two`.catch(
+          () => new Promise((resolve) => setTimeout(() => resolve(undefined), 20)),
+        );
+      }
+      expect(answered).toEqual([{ two: 2 }]);
+    } finally {
+      await sql.end({ timeout: 1 });
+    }
+  }, 30_000);
 });

@@ -12,6 +12,11 @@ export interface PostgresLimits {
   idleTimeoutMs: number;
   /** Connections of the pool: what this process may hold of the server's max_connections. */
   maxConnections: number;
+  /**
+   * The longest wait between two attempts to reconnect while the server is out of reach; the
+   * waits start short and grow to it, and start short again once a connection is made.
+   */
+  reconnectMaxWaitMs: number;
 }
 
 // A request should hear "busy, try again" within a couple of seconds rather than hang while
@@ -24,7 +29,25 @@ export const DEFAULT_POSTGRES_LIMITS: PostgresLimits = {
   connectTimeoutMs: 5000,
   idleTimeoutMs: 30_000,
   maxConnections: 10,
+  reconnectMaxWaitMs: 400,
 };
+
+const FIRST_RECONNECT_WAIT_MS = 25;
+
+/**
+ * Seconds before reconnect attempt `retries` (1 the first after a failure), as postgres.js asks:
+ * doubling from 25 ms up to `maxWaitMs`, each drawn between half and all of that so that the
+ * instances of a cluster do not knock all at once. postgres.js's own waits grow to 20 s, which
+ * under load kept instances answering 503 for 11–14 s after the server was back; the pool counts
+ * retries afresh after every success.
+ */
+export function reconnectWait(retries: number, maxWaitMs: number, random = Math.random): number {
+  const ceiling = Math.min(
+    maxWaitMs,
+    FIRST_RECONNECT_WAIT_MS * 2 ** Math.min(Math.max(retries - 1, 0), 20),
+  );
+  return (ceiling * (0.5 + random() / 2)) / 1000;
+}
 
 /**
  * A pool of connections to the PostgreSQL server `url` names, with the service's limits set on
@@ -42,6 +65,7 @@ export async function connectPostgres(
     // postgres.js counts both in seconds.
     connect_timeout: settings.connectTimeoutMs / 1000,
     ...(settings.idleTimeoutMs > 0 ? { idle_timeout: settings.idleTimeoutMs / 1000 } : {}),
+    backoff: (retries: number) => reconnectWait(retries, settings.reconnectMaxWaitMs),
     // "already exists, skipping" and the like are for a person at psql, not the service's log.
     onnotice: () => {},
     connection: {

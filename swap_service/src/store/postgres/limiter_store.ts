@@ -14,6 +14,8 @@ import {
   type RateLimitSettings,
 } from '../../limits/policy.ts';
 import type { SignInSettings } from '../../limits/sign_ins.ts';
+import { storedSignIns } from '../../limits/stored_sign_ins.ts';
+import { PostgresSignInTable } from './sign_in_table.ts';
 import {
   COUNT_TABLES,
   lockCount,
@@ -27,7 +29,8 @@ import {
 /** The limits' tables, for emptying them and for the sweep: each with its key and its time. */
 export const LIMITER_TABLES = {
   ...COUNT_TABLES,
-  signIns: { table: 'limiter_sign_ins', keys: ['rider_id', 'address'], time: 'set_at' },
+  // Kept in a logged table of their own (schema step 4), so that they outlive a crash.
+  signIns: { table: 'rider_sign_ins', keys: ['rider_id', 'address'], time: 'set_at' },
 } satisfies Record<string, { table: string; keys: readonly string[]; time: string }>;
 
 type LimiterTable = keyof typeof LIMITER_TABLES;
@@ -85,6 +88,8 @@ export function postgresLimiterStore(
     signIns: signInSettings.rememberMs,
   };
   const sweepEvery = options.sweepEveryWrites ?? DEFAULT_SWEEP_EVERY_WRITES;
+  // Pruned by the sweep below with the other tables, not on their own.
+  const signIns = storedSignIns(new PostgresSignInTable(sql), signInSettings, clock, Infinity);
   let writes = 0;
   let sweeping: Promise<void> | undefined;
   let settled = false;
@@ -232,20 +237,10 @@ export function postgresLimiterStore(
       },
     },
     signIns: {
+      ...signIns,
       async remember(riderId, address) {
-        const at = now();
-        await sql`
-          INSERT INTO limiter_sign_ins (rider_id, address, set_at)
-          VALUES (${riderId.toString()}::bigint, ${address}::text, ${at}::bigint)
-          ON CONFLICT (rider_id, address) DO UPDATE SET set_at = ${at}::bigint`;
+        await signIns.remember(riderId, address);
         wrote();
-      },
-      async knows(riderId, address) {
-        const rows = await sql<{ known: boolean }[]>`
-          SELECT EXISTS (SELECT 1 FROM limiter_sign_ins
-            WHERE rider_id = ${riderId.toString()}::bigint AND address = ${address}::text
-              AND ${now()}::bigint - set_at < ${signInSettings.rememberMs}::bigint) AS known`;
-        return rows[0]?.known === true;
       },
     },
   };

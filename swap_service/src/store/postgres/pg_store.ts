@@ -1,3 +1,4 @@
+import { PostgresSignInTable } from './sign_in_table.ts';
 import type { Sql, TransactionSql } from 'postgres';
 import { MAX_HISTORY_ENTRIES, type DashboardFigures, type HistorySwap } from '../dashboard.ts';
 import {
@@ -103,11 +104,14 @@ function swapColumns(swap: SwapInsert) {
  * snapshot. Answers are the same, byte for byte, as the SQLite store's for the same data.
  */
 export class PostgresSwapStore extends SwapStoreRules {
+  readonly signIns: PostgresSignInTable;
+
   constructor(
     readonly sql: Sql,
     options: StoreOptions = {},
   ) {
     super(options);
+    this.signIns = new PostgresSignInTable(sql);
   }
 
   async riderById(id: RiderId): Promise<RiderRow | undefined> {

@@ -315,3 +315,18 @@ BEGIN
 END
 $$;
 `;
+
+// The client addresses each rider signed in (or signed up) from, in a logged table: they outlive
+// a restart and a crash of the server, unlike step 3's UNLOGGED limiter_sign_ins, which this
+// release no longer writes (its rows are taken over). Additive: a new table and its index.
+export const POSTGRES_RIDER_SIGN_INS = `
+CREATE TABLE rider_sign_ins (
+  rider_id bigint NOT NULL,
+  address text NOT NULL,
+  set_at bigint NOT NULL,
+  PRIMARY KEY (rider_id, address)
+);
+CREATE INDEX rider_sign_ins_set_at ON rider_sign_ins (set_at);
+INSERT INTO rider_sign_ins (rider_id, address, set_at)
+  SELECT rider_id, address, set_at FROM limiter_sign_ins
+  ON CONFLICT (rider_id, address) DO NOTHING;`;

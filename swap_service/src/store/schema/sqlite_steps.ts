@@ -57,3 +57,15 @@ CREATE INDEX IF NOT EXISTS swaps_by_recharge ON swaps (recharge_id);
 export const SQLITE_SWAPS_BY_RIDER_KIND_TIME = `
       CREATE INDEX IF NOT EXISTS swaps_by_rider_kind_time ON swaps (rider_id, is_free, created_at);
       DROP INDEX IF EXISTS swaps_by_rider_kind;`;
+
+// The client addresses each rider signed in (or signed up) from, kept with the data so they
+// outlive a restart; times are the service's clock in milliseconds since the epoch. Additive: a
+// new table and its index, which the release before never reads.
+export const SQLITE_RIDER_SIGN_INS = `
+CREATE TABLE IF NOT EXISTS rider_sign_ins (
+  rider_id INTEGER NOT NULL,
+  address  TEXT    NOT NULL,
+  set_at   INTEGER NOT NULL,
+  PRIMARY KEY (rider_id, address)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS rider_sign_ins_by_time ON rider_sign_ins (set_at);`;

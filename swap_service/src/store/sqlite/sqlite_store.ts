@@ -5,6 +5,7 @@ import type { NewRider, RiderClash, RiderId, RiderInsert, RiderRow } from '../ri
 import { SwapStoreRules, type StoreOptions } from '../store_rules.ts';
 import type { SeedBatch, SwapInsert, SwapsLeft } from '../swaps.ts';
 import { RiderTable, sqliteRiderClash } from './rider_table.ts';
+import { SqliteSignInTable } from './sign_in_table.ts';
 import { SwapWrites } from './swap_writes.ts';
 
 /**
@@ -16,6 +17,7 @@ export class SqliteSwapStore extends SwapStoreRules {
   private readonly riders: RiderTable;
   private readonly writes: SwapWrites;
   private readonly query: DashboardQuery;
+  readonly signIns: SqliteSignInTable;
 
   constructor(
     readonly db: SwapDatabase,
@@ -25,6 +27,7 @@ export class SqliteSwapStore extends SwapStoreRules {
     this.riders = new RiderTable(db);
     this.writes = new SwapWrites(db, this.riders);
     this.query = new DashboardQuery(db, this.riders);
+    this.signIns = new SqliteSignInTable(db);
   }
 
   /**
