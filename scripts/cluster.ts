@@ -1,4 +1,7 @@
 // Several instances of the swap service on one PostgreSQL store, behind haproxy on one address.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { startHaproxy, type RunningBalancer } from './haproxy.ts';
 import { startInstance, type RunningInstance } from './service_instance.ts';
 
@@ -35,16 +38,29 @@ async function stopAll(instances: readonly RunningInstance[]): Promise<void> {
   await Promise.all(instances.map((instance) => instance.stop()));
 }
 
+/**
+ * A folder only this user may enter (mkdtemp makes it 0700), for the instances' sockets: the
+ * balancer alone connects to them, so each instance trusts its peer's X-Forwarded-For, and no
+ * other local process can claim a client's address by connecting to an instance directly.
+ */
+export function privateSocketFolder(): { path: string; remove(): void } {
+  const path = mkdtempSync(join(tmpdir(), 'pellora-instances-'));
+  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+}
+
 /** Starts the instances side by side (each migrates the store under a lock), then the balancer. */
 export async function startCluster(settings: ClusterSettings): Promise<RunningCluster> {
   const log = settings.log ?? console.log;
+  const sockets = privateSocketFolder();
+  const socketPaths = Array.from({ length: settings.instances }, (_, index) =>
+    join(sockets.path, `instance${index + 1}.sock`),
+  );
   const started = await Promise.allSettled(
-    Array.from({ length: settings.instances }, () =>
+    socketPaths.map((socketPath) =>
       startInstance({
         staticDir: settings.staticDir,
         databaseUrl: settings.databaseUrl,
-        // The balancer connects from the loopback address; its X-Forwarded-For names the client.
-        trustedProxies: BALANCER_HOST,
+        socketPath,
         timeZone: settings.timeZone,
         extraArgs: settings.extraArgs,
         detached: true,
@@ -57,6 +73,7 @@ export async function startCluster(settings: ClusterSettings): Promise<RunningCl
   const failure = started.find((result) => result.status === 'rejected');
   if (failure) {
     await stopAll(instances);
+    sockets.remove();
     throw failure.reason instanceof Error ? failure.reason : new Error(String(failure.reason));
   }
   let stopping = false;
@@ -70,12 +87,13 @@ export async function startCluster(settings: ClusterSettings): Promise<RunningCl
     balancer = await startHaproxy(
       {
         listen: { host: BALANCER_HOST, port: settings.port },
-        backends: instances.map((instance) => ({ host: BALANCER_HOST, port: instance.port })),
+        backends: socketPaths.map((socketPath) => ({ socketPath })),
       },
       log,
     );
   } catch (error) {
     await stopAll(instances);
+    sockets.remove();
     throw error;
   }
   let stopped: Promise<void> | undefined;
@@ -84,7 +102,10 @@ export async function startCluster(settings: ClusterSettings): Promise<RunningCl
     instances,
     stop() {
       stopping = true;
-      stopped ??= balancer.stop().finally(() => stopAll(instances));
+      stopped ??= balancer
+        .stop()
+        .finally(() => stopAll(instances))
+        .finally(() => sockets.remove());
       return stopped;
     },
   };

@@ -1,7 +1,10 @@
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startHaproxy, type RunningBalancer } from './haproxy.ts';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { haproxyConfig, startHaproxy, type RunningBalancer } from './haproxy.ts';
 import { freePort } from '../testing/free_port.ts';
 
 interface Answer {
@@ -11,13 +14,17 @@ interface Answer {
 }
 
 /** A backend that names itself and tells what X-Forwarded-For it was sent. */
-async function namedBackend(name: string): Promise<Server> {
+async function namedBackend(name: string, socketPath?: string): Promise<Server> {
   const server = createServer((incoming, outgoing) => {
     outgoing.setHeader('x-backend', name);
     outgoing.setHeader('x-seen-forwarded-for', String(incoming.headers['x-forwarded-for'] ?? ''));
     outgoing.end('ok');
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) =>
+    socketPath === undefined
+      ? server.listen(0, '127.0.0.1', resolve)
+      : server.listen(socketPath, resolve),
+  );
   return server;
 }
 
@@ -50,12 +57,19 @@ describe('haproxy in front of the instances', () => {
     open.balancer = undefined;
   });
 
-  async function balance(names: string[]): Promise<RunningBalancer> {
-    open.backends = await Promise.all(names.map(namedBackend));
+  async function balance(names: string[], socketFolder?: string): Promise<RunningBalancer> {
+    const socketOf = (name: string) =>
+      socketFolder === undefined ? undefined : join(socketFolder, `${name}.sock`);
+    open.backends = await Promise.all(names.map((name) => namedBackend(name, socketOf(name))));
     open.balancer = await startHaproxy(
       {
         listen: { host: '127.0.0.1', port: await freePort() },
-        backends: open.backends.map((server) => ({ host: '127.0.0.1', port: portOf(server) })),
+        backends: names.map((name, index) => {
+          const socketPath = socketOf(name);
+          return socketPath === undefined
+            ? { host: '127.0.0.1', port: portOf(open.backends[index]!) }
+            : { socketPath };
+        }),
       },
       () => {},
     );
@@ -85,6 +99,32 @@ describe('haproxy in front of the instances', () => {
     expect(backends.filter((name) => name === 'two')).toHaveLength(3);
     expect(new Set(answers.map((answer) => answer.forwardedFor))).toEqual(new Set(['127.0.0.1']));
   });
+
+  it('reaches instances over Unix domain sockets and passes on the address it saw', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'pellora-haproxy-test-'));
+    try {
+      const balancer = await balance(['one', 'two'], folder);
+      const answers = [];
+      for (let index = 0; index < 4; index += 1) {
+        answers.push(await get(balancer.url, { 'X-Forwarded-For': '203.0.113.9' }));
+      }
+      expect(answers.map((answer) => answer.backend).sort()).toEqual(['one', 'one', 'two', 'two']);
+      expect(new Set(answers.map((answer) => answer.forwardedFor))).toEqual(new Set(['127.0.0.1']));
+    } finally {
+      await open.balancer?.stop();
+      open.balancer = undefined;
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it.each(['relative.sock', '/with space/a.sock', '/quote"/a.sock'])(
+    'refuses a socket path it cannot write into its configuration: %s',
+    (socketPath) => {
+      expect(() =>
+        haproxyConfig({ listen: { host: '127.0.0.1', port: 8080 }, backends: [{ socketPath }] }),
+      ).toThrow(/socket path/);
+    },
+  );
 
   it('sends nothing to an instance that stopped answering its health check', async () => {
     const balancer = await balance(['one', 'two']);

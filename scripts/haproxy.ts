@@ -10,19 +10,26 @@ import { join } from 'node:path';
 import { endWithThisProcess } from './owned_children.ts';
 import { haproxy, requireTool } from './tools.ts';
 
-export interface Backend {
+export interface HostPort {
   host: string;
   port: number;
 }
 
+/** An instance on an IP port, or on a Unix domain socket (an absolute path). */
+export type Backend = HostPort | { socketPath: string };
+
 export interface BalancerSettings {
   /** Where clients reach the balancer, e.g. 127.0.0.1:8080. */
-  listen: Backend;
+  listen: HostPort;
   backends: readonly Backend[];
 }
 
-const address = ({ host, port }: Backend): string =>
+const address = ({ host, port }: HostPort): string =>
   `${host.includes(':') ? `[${host}]` : host}:${port}`;
+
+/** haproxy reads a server's address as a path when it starts with a slash. */
+const serverAddress = (backend: Backend): string =>
+  'socketPath' in backend ? backend.socketPath : address(backend);
 
 /**
  * The configuration: HTTP mode, round robin over instances whose `GET /` answers 200, and the
@@ -30,8 +37,14 @@ const address = ({ host, port }: Backend): string =>
  * alone.
  */
 export function haproxyConfig({ listen, backends }: BalancerSettings): string {
+  for (const backend of backends) {
+    // A path is written into the configuration as one word.
+    if ('socketPath' in backend && !/^\/[^\s#"'\\]+$/.test(backend.socketPath)) {
+      throw new Error(`A backend's socket path haproxy cannot be given: ${backend.socketPath}`);
+    }
+  }
   const servers = backends.map(
-    (backend, index) => `  server instance${index + 1} ${address(backend)} check`,
+    (backend, index) => `  server instance${index + 1} ${serverAddress(backend)} check`,
   );
   return [
     'global',
@@ -84,7 +97,7 @@ export interface RunningBalancer {
   stop(): Promise<void>;
 }
 
-function acceptsConnections(target: Backend): Promise<boolean> {
+function acceptsConnections(target: HostPort): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = connect({ host: target.host, port: target.port });
     socket.once('connect', () => {

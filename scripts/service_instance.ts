@@ -16,6 +16,8 @@ export interface InstanceSettings {
   databaseUrl?: string;
   /** 0 (the default) lets the instance pick a free one. */
   port?: number;
+  /** A Unix domain socket in a private folder to listen on instead of a port; its peer is trusted. */
+  socketPath?: string;
   /** Addresses whose X-Forwarded-For the instance believes (the balancer's). */
   trustedProxies?: string;
   /** The zone months and dates are counted in; every instance of one service has the same. */
@@ -27,9 +29,11 @@ export interface InstanceSettings {
 }
 
 export interface RunningInstance {
-  /** http://127.0.0.1:PORT/ */
+  /** http://127.0.0.1:PORT/, or unix:PATH on a Unix domain socket */
   url: string;
+  /** 0 on a Unix domain socket. */
   port: number;
+  socketPath?: string;
   pid: number;
   /** Resolves to the exit code (null when a signal ended it). */
   exited: Promise<number | null>;
@@ -41,7 +45,9 @@ export interface RunningInstance {
 
 export function instanceArgs(settings: InstanceSettings): string[] {
   return [
-    ...['--port', String(settings.port ?? 0)],
+    ...(settings.socketPath === undefined
+      ? ['--port', String(settings.port ?? 0)]
+      : ['--socket', settings.socketPath]),
     ...['--static', settings.staticDir],
     ...(settings.trustedProxies === undefined
       ? []
@@ -90,7 +96,8 @@ export async function startInstance(settings: InstanceSettings): Promise<Running
   };
   return {
     url: url.toString(),
-    port: Number(url.port),
+    port: url.protocol === 'unix:' ? 0 : Number(url.port),
+    ...(url.protocol === 'unix:' ? { socketPath: url.pathname } : {}),
     pid: child.pid ?? 0,
     exited,
     stop: async () => {

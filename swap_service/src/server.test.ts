@@ -165,6 +165,23 @@ describe('server.ts as a command', () => {
     }
   });
 
+  it('listens on a Unix socket with --socket, announces it, and refuses it beside --host', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'pellora-server-'));
+    const socketPath = join(folder, 'api.sock');
+    const command = startCommand(folder, undefined, ['--socket', socketPath]);
+    const both = startCommand(folder, undefined, ['--socket', socketPath, '--host', '127.0.0.1']);
+    try {
+      expect(await command.url).toBe(`unix:${socketPath}`);
+      expect(await both.exit).toBe(1);
+      expect((await both.errors).join('\n')).toContain('Give either --socket or --host, not both');
+    } finally {
+      command.child.kill('SIGTERM');
+      expect(await command.exit).toBe(0);
+      expect(existsSync(socketPath)).toBe(false);
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
   it('on SIGTERM finishes the request under way, frees the port and closes the database', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'pellora-server-'));
     const command = startCommand(folder);

@@ -30,6 +30,8 @@ export const DEFAULT_DRAIN_MS = 2000;
 export const SERVER_USAGE = `Usage: node --import tsx swap_service/src/server.ts [options]
   --port N      port to listen on (default: $PORT or ${DEFAULT_PORT}; 0 picks a free one)
   --host ADDR   address to bind (default: ${DEFAULT_HOST})
+  --socket PATH listen on this Unix domain socket instead of a host and port; its folder must be
+                closed to other users, and whoever connects is trusted as the balancer
   --db FILE     SQLite database file (default: data/pellora.sqlite in the repository)
                 $DATABASE_URL (postgres://…) runs on PostgreSQL instead; not together with --db
   --static DIR  built app to serve at / (default: pellora_rider/dist in the repository)
@@ -61,6 +63,7 @@ Signals: SIGTERM and SIGINT stop it gracefully (exit 0); SIGHUP reads the built 
 const SERVER_OPTIONS = {
   port: PORT_OPTION,
   host: { type: 'string' },
+  socket: { type: 'string' },
   db: { type: 'string' },
   static: { type: 'string' },
   'max-connections': { type: 'string' },
@@ -138,6 +141,9 @@ export async function runServerCommand(
   const timeZone = chooseTimeZone(values['time-zone'], environment);
   applyTimeZone(timeZone);
   const trustedProxies = TrustedProxies.parse(values['trusted-proxies'] ?? '');
+  if (values.socket !== undefined && values.host !== undefined) {
+    throw new UsageError('Give either --socket or --host, not both');
+  }
   const choice = chooseStore({
     databaseUrl: environment[DATABASE_URL_VARIABLE],
     dbPath: values.db === undefined ? undefined : commandLinePath(values.db),
@@ -146,6 +152,7 @@ export async function runServerCommand(
   const running = await startServer({
     port,
     host: values.host ?? DEFAULT_HOST,
+    ...(values.socket === undefined ? {} : { socketPath: commandLinePath(values.socket) }),
     ...(choice.engine === 'sqlite' ? { dbPath: choice.path } : { databaseUrl: choice.url }),
     staticDir: values.static === undefined ? DEFAULT_STATIC_DIR : commandLinePath(values.static),
     connections: given({

@@ -1,5 +1,6 @@
 import type { ConnectionLimits } from '../http/connections.ts';
 import { DEFAULT_HOST, listenHttp } from '../http/server.ts';
+import { TrustedProxies } from '../http/trusted_proxies.ts';
 import type { HashGate, HashGateSettings } from '../limits/hash_gate.ts';
 import type { MigrationResult } from '../store/migrations.ts';
 import { listenMetrics, type MetricsListener } from '../observe/metrics_server.ts';
@@ -9,6 +10,8 @@ export interface ServerOptions extends ServiceSettings {
   /** 0 picks a free port. */
   port?: number;
   host?: string;
+  /** A Unix domain socket in a private folder instead of a host and port; its peers are trusted. */
+  socketPath?: string;
   /** Limits of the password-check queue, or the queue itself (tests hold its checks). */
   hashing?: Partial<HashGateSettings> | HashGate;
   connections?: Partial<ConnectionLimits>;
@@ -24,8 +27,10 @@ export interface ServerOptions extends ServiceSettings {
 }
 
 export interface RunningServer {
+  /** 0 on a Unix domain socket. */
   port: number;
   host: string;
+  socketPath?: string;
   /** The address of the app, e.g. http://127.0.0.1:8080/ */
   url: string;
   engine: 'sqlite' | 'postgres';
@@ -45,7 +50,23 @@ export interface RunningServer {
 
 /** Starts the swap service, its database migrated first, and resolves once it listens. */
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
-  const { port, host, connections, shutdownGraceMs, drainMs = 0, metrics, ...settings } = options;
+  const {
+    port,
+    host,
+    socketPath,
+    connections,
+    shutdownGraceMs,
+    drainMs = 0,
+    metrics,
+    ...given
+  } = options;
+  // On a Unix socket in a private folder every peer is the balancer, whose X-Forwarded-For
+  // names the client; on an IP port only the proxies named are believed.
+  const trustedProxies =
+    socketPath === undefined
+      ? given.trustedProxies
+      : (given.trustedProxies ?? TrustedProxies.none).withSocketPeer();
+  const settings = { ...given, trustedProxies };
   const service = await composeService({ ...settings, collectMetrics: metrics !== undefined });
   let scraped: MetricsListener | undefined;
   try {
@@ -53,6 +74,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const http = await listenHttp(service.app.fetch, {
       port,
       host: host ?? DEFAULT_HOST,
+      socketPath,
       connections,
       trustedProxies: settings.trustedProxies,
       ipv6Prefix: settings.ipv6Prefix,

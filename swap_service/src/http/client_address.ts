@@ -1,11 +1,19 @@
 import { getConnInfo } from '@hono/node-server/conninfo';
 import type { Context } from 'hono';
-import { addressNetwork, DEFAULT_IPV6_PREFIX, type TrustedProxies } from './trusted_proxies.ts';
+import {
+  addressNetwork,
+  DEFAULT_IPV6_PREFIX,
+  SOCKET_PEER,
+  type TrustedProxies,
+} from './trusted_proxies.ts';
 
-/** The address of the socket a request came on; undefined for a request made in-process. */
+/**
+ * The address of the socket a request came on (SOCKET_PEER for a Unix domain socket's peer);
+ * undefined for a request made in-process.
+ */
 export function socketAddress(c: Context): string | undefined {
   try {
-    return getConnInfo(c).remote.address ?? 'unknown';
+    return getConnInfo(c).remote.address ?? SOCKET_PEER;
   } catch {
     return undefined;
   }
@@ -14,8 +22,8 @@ export function socketAddress(c: Context): string | undefined {
 /**
  * The client's address, as every per-address limit counts it: the socket's, or, when the socket
  * is a trusted reverse proxy, the client its X-Forwarded-For names (see TrustedProxies.clientOf),
- * an IPv6 one as its network of `ipv6Prefix` bits (see addressNetwork). Requests made in-process,
- * with no socket, share one key.
+ * an IPv6 one as its network of `ipv6Prefix` bits (see addressNetwork). A Unix domain socket's
+ * peer is SOCKET_PEER; requests made in-process, with no socket, share one key.
  */
 export function clientAddress(
   c: Context,

@@ -3,7 +3,12 @@ import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { BUSY_RETRY_SECONDS, JSON_TYPE, MESSAGES } from '../common/answers.ts';
 import { SECURITY_HEADERS } from './security_headers.ts';
-import { addressNetwork, DEFAULT_IPV6_PREFIX, TrustedProxies } from './trusted_proxies.ts';
+import {
+  addressNetwork,
+  DEFAULT_IPV6_PREFIX,
+  peerAddress,
+  TrustedProxies,
+} from './trusted_proxies.ts';
 
 /** What one client, and all of them together, may hold of the server. */
 export interface ConnectionLimits {
@@ -275,7 +280,7 @@ export function guardConnections(
   };
 
   server.on('connection', (socket: Socket) => {
-    const socketAddress = socket.remoteAddress ?? '';
+    const socketAddress = peerAddress(socket);
     const address = addressNetwork(socketAddress, ipv6Prefix);
     const roomAtAddress =
       trustedProxies.trusts(socketAddress) ||
@@ -311,7 +316,7 @@ export function guardConnections(
       return;
     }
     answering.set(socket, response);
-    const socketAddress = socket.remoteAddress ?? '';
+    const socketAddress = peerAddress(socket);
     const address = addressNetwork(socketAddress, ipv6Prefix);
     const declared = declaredBodyLength(request);
     if (declared === 0 || request.complete) {

@@ -10,6 +10,7 @@ import {
 } from './connections.ts';
 import { setSecurityHeaders } from './security_headers.ts';
 import type { TrustedProxies } from './trusted_proxies.ts';
+import { prepareSocketPath, restrictSocket } from './unix_socket.ts';
 
 export const DEFAULT_HOST = '127.0.0.1';
 /** The port the service, `npm start` and the cluster's balancer listen on unless told. */
@@ -21,6 +22,11 @@ export interface HttpOptions {
   /** 0 picks a free port; DEFAULT_PORT unless given. */
   port?: number;
   host?: string;
+  /**
+   * A Unix domain socket to listen on instead of a host and port; its folder must be private
+   * (see unix_socket.ts), as its peers are trusted as the balancer.
+   */
+  socketPath?: string;
   connections?: Partial<ConnectionLimits>;
   /** Reverse proxies whose connections the per-address cap spares. */
   trustedProxies?: TrustedProxies;
@@ -35,9 +41,12 @@ export interface HttpOptions {
 }
 
 export interface RunningHttp {
+  /** 0 on a Unix domain socket. */
   port: number;
   host: string;
-  /** The address of the app, e.g. http://127.0.0.1:8080/ */
+  /** The socket listened on, when it is a Unix domain socket. */
+  socketPath?: string;
+  /** The address of the app, e.g. http://127.0.0.1:8080/, or unix:/run/pellora/api.sock */
   url: string;
   /**
    * Stops accepting connections, lets answers under way finish (ending connections still open
@@ -104,19 +113,32 @@ export async function listenHttp(
       void listener(request, response);
     }),
   );
+  const { socketPath } = options;
+  if (socketPath !== undefined) await prepareSocketPath(socketPath);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(options.port ?? DEFAULT_PORT, host, () => {
+    const listening = (): void => {
       server.off('error', reject);
       resolve();
-    });
+    };
+    if (socketPath === undefined) server.listen(options.port ?? DEFAULT_PORT, host, listening);
+    else server.listen({ path: socketPath }, listening);
   });
-  const port = (server.address() as AddressInfo).port;
+  if (socketPath !== undefined) {
+    try {
+      restrictSocket(socketPath);
+    } catch (error) {
+      server.close();
+      throw error;
+    }
+  }
+  const port = socketPath === undefined ? (server.address() as AddressInfo).port : 0;
   let closing: Promise<void> | undefined;
   return {
     port,
     host,
-    url: urlOf(host, port),
+    ...(socketPath === undefined ? {} : { socketPath }),
+    url: socketPath === undefined ? urlOf(host, port) : `unix:${socketPath}`,
     close() {
       closing ??= new Promise<void>((resolve, reject) => {
         stopping = true;

@@ -3,6 +3,8 @@ import {
   addressNetwork,
   canonicalAddress,
   forwardedEntryAddress,
+  peerAddress,
+  SOCKET_PEER,
   TrustedProxies,
   TrustedProxiesError,
 } from './trusted_proxies.ts';
@@ -172,5 +174,27 @@ describe('addressNetwork', () => {
     ['a text that is no address, as it is', 'in-process', 64, 'in-process'],
   ])('counts %s', (_case, text, prefix, network) => {
     expect(addressNetwork(text, prefix)).toBe(network);
+  });
+});
+
+describe('the peer of a Unix domain socket', () => {
+  it.each([
+    ['no setting', TrustedProxies.none, false],
+    ['a list naming loopback', TrustedProxies.parse('127.0.0.1, ::1, 0.0.0.0/0'), false],
+    ['a server on a socket', TrustedProxies.none.withSocketPeer(), true],
+    ['a server on a socket with a list', TrustedProxies.parse('10.0.0.0/8').withSocketPeer(), true],
+  ])('is trusted with %s: %s', (_case, proxies, trusted) => {
+    expect(proxies.trusts(SOCKET_PEER)).toBe(trusted);
+    expect(proxies.clientOf(SOCKET_PEER, '203.0.113.7')).toBe(
+      trusted ? '203.0.113.7' : SOCKET_PEER,
+    );
+  });
+
+  it('adds nothing to the addresses believed', () => {
+    const proxies = TrustedProxies.parse('10.0.0.0/8').withSocketPeer();
+    expect(proxies.clientOf('127.0.0.1', '203.0.113.7')).toBe('127.0.0.1');
+    expect(proxies.clientOf(SOCKET_PEER, '203.0.113.7, 10.0.0.2')).toBe('203.0.113.7');
+    expect(peerAddress({ remoteAddress: '192.0.2.1' })).toBe('192.0.2.1');
+    expect(peerAddress({})).toBe(SOCKET_PEER);
   });
 });

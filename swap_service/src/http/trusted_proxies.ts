@@ -138,6 +138,17 @@ function inRange(bytes: AddressBytes, range: Range): boolean {
 
 export class TrustedProxiesError extends Error {}
 
+/**
+ * The address a connection over a Unix domain socket is known by: such a socket has no IP
+ * address, and only a server listening on one (whose folder decides who may connect) trusts it.
+ */
+export const SOCKET_PEER = 'unix-socket';
+
+/** A socket's address as the limits and the trust see it. */
+export function peerAddress(socket: { remoteAddress?: string | undefined }): string {
+  return socket.remoteAddress ?? SOCKET_PEER;
+}
+
 /** A range's text: an address, or an address and a prefix length ("10.0.0.0/8", "fd00::/8"). */
 function parseRange(text: string): Range {
   const [addressText = '', prefixText, ...rest] = text.split('/');
@@ -164,9 +175,12 @@ function parseRange(text: string): Range {
  * (the default) believes no header at all.
  */
 export class TrustedProxies {
-  static readonly none = new TrustedProxies([]);
+  static readonly none = new TrustedProxies([], false);
 
-  private constructor(private readonly ranges: readonly Range[]) {}
+  private constructor(
+    private readonly ranges: readonly Range[],
+    private readonly socketPeer: boolean,
+  ) {}
 
   /** Reads a comma-separated list; throws TrustedProxiesError naming an entry it cannot read. */
   static parse(list: string): TrustedProxies {
@@ -174,14 +188,23 @@ export class TrustedProxies {
       .split(',')
       .map((entry) => entry.trim())
       .filter((entry) => entry !== '');
-    return new TrustedProxies(entries.map(parseRange));
+    return new TrustedProxies(entries.map(parseRange), false);
+  }
+
+  /**
+   * The same list, and the peer of a Unix domain socket besides: for a server listening on one
+   * in a folder only the balancer may enter, where every connection is the balancer's.
+   */
+  withSocketPeer(): TrustedProxies {
+    return new TrustedProxies(this.ranges, true);
   }
 
   get isEmpty(): boolean {
-    return this.ranges.length === 0;
+    return this.ranges.length === 0 && !this.socketPeer;
   }
 
   trusts(address: string): boolean {
+    if (address === SOCKET_PEER) return this.socketPeer;
     if (this.ranges.length === 0) return false;
     const bytes = parseAddress(address);
     return bytes !== undefined && this.ranges.some((range) => inRange(bytes, range));
