@@ -22,7 +22,12 @@ export interface BalancerSettings {
   /** Where clients reach the balancer, e.g. 127.0.0.1:8080. */
   listen: HostPort;
   backends: readonly Backend[];
+  /** A Unix socket for haproxy's stats and state ("show stat"), in a private folder. */
+  statsSocket?: string;
 }
+
+/** A path written into the configuration as one word. */
+const CONFIG_PATH = /^\/[^\s#"'\\]+$/;
 
 const address = ({ host, port }: HostPort): string =>
   `${host.includes(':') ? `[${host}]` : host}:${port}`;
@@ -36,12 +41,14 @@ const serverAddress = (backend: Backend): string =>
  * client's address passed on in X-Forwarded-For, which the instances believe from the balancer
  * alone.
  */
-export function haproxyConfig({ listen, backends }: BalancerSettings): string {
+export function haproxyConfig({ listen, backends, statsSocket }: BalancerSettings): string {
   for (const backend of backends) {
-    // A path is written into the configuration as one word.
-    if ('socketPath' in backend && !/^\/[^\s#"'\\]+$/.test(backend.socketPath)) {
+    if ('socketPath' in backend && !CONFIG_PATH.test(backend.socketPath)) {
       throw new Error(`A backend's socket path haproxy cannot be given: ${backend.socketPath}`);
     }
+  }
+  if (statsSocket !== undefined && !CONFIG_PATH.test(statsSocket)) {
+    throw new Error(`A stats socket path haproxy cannot be given: ${statsSocket}`);
   }
   const servers = backends.map(
     (backend, index) => `  server instance${index + 1} ${serverAddress(backend)} check`,
@@ -53,6 +60,9 @@ export function haproxyConfig({ listen, backends }: BalancerSettings): string {
     '  log stderr format raw local0 err',
     // A soft stop waits for connections under way, kept-alive idle ones included, this long.
     '  hard-stop-after 5s',
+    // Read-only stats for the operator ("show stat", "show servers state"), on a socket only
+    // this user may open; level user cannot change anything.
+    ...(statsSocket === undefined ? [] : [`  stats socket ${statsSocket} mode 600 level user`]),
     '',
     'defaults',
     '  mode http',
@@ -93,6 +103,9 @@ export function haproxyConfig({ listen, backends }: BalancerSettings): string {
 export interface RunningBalancer {
   /** http://HOST:PORT/ */
   url: string;
+  pid: number;
+  /** haproxy's stats socket (see readHaproxyStats). */
+  statsSocket: string;
   /** Lets requests under way finish, then ends haproxy and removes its folder. */
   stop(): Promise<void>;
 }
@@ -116,7 +129,13 @@ export async function startHaproxy(
   const executablePath = requireTool(haproxy, log);
   const dir = mkdtempSync(join(tmpdir(), 'pellora-haproxy-'));
   const configPath = join(dir, 'haproxy.cfg');
-  writeFileSync(configPath, haproxyConfig(settings));
+  const statsSocket = join(dir, 'stats.sock');
+  try {
+    writeFileSync(configPath, haproxyConfig({ ...settings, statsSocket }));
+  } catch (error) {
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
   const removeDir = () => rmSync(dir, { recursive: true, force: true });
   const check = spawnSync(executablePath, ['-c', '-q', '-f', configPath], { encoding: 'utf8' });
   if (check.status !== 0) {
@@ -145,6 +164,8 @@ export async function startHaproxy(
   let stopping: Promise<void> | undefined;
   return {
     url: `http://${address(settings.listen)}/`,
+    pid: child.pid ?? 0,
+    statsSocket,
     stop() {
       stopping ??= (async () => {
         if (child.exitCode === null && child.signalCode === null) {
@@ -159,4 +180,40 @@ export async function startHaproxy(
       return stopping;
     },
   };
+}
+
+/** One proxy or server as haproxy's "show stat" gives it, the columns this project reads. */
+export interface HaproxyStat {
+  proxy: string;
+  /** A server's name, or FRONTEND / BACKEND. */
+  server: string;
+  /** UP, DOWN, OPEN, no check, MAINT, … */
+  status: string;
+}
+
+/** Reads "show stat" from a stats socket: its CSV, one row a proxy or server. */
+export function readHaproxyStats(statsSocket: string): Promise<HaproxyStat[]> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ path: statsSocket });
+    let text = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (text += chunk));
+    socket.once('error', reject);
+    socket.once('connect', () => socket.write('show stat\n'));
+    socket.once('end', () => {
+      const [header = '', ...rows] = text.split('\n').filter((line) => line.trim() !== '');
+      const columns = header.replace(/^# /, '').split(',');
+      const at = (name: string) => columns.indexOf(name);
+      resolve(
+        rows.map((row) => {
+          const cells = row.split(',');
+          return {
+            proxy: cells[at('pxname')] ?? '',
+            server: cells[at('svname')] ?? '',
+            status: cells[at('status')] ?? '',
+          };
+        }),
+      );
+    });
+  });
 }

@@ -3,15 +3,24 @@ import { resolve } from 'node:path';
 import { PORT_OPTION, readCommandLine, wholeNumber } from '../swap_service/src/cli/command_line.ts';
 import { DEFAULT_PORT } from '../swap_service/src/http/server.ts';
 import { buildApp, repositoryRoot } from './build_app.ts';
-import { DEFAULT_INSTANCES, localTimeZone, startCluster, type RunningCluster } from './cluster.ts';
+import {
+  DEFAULT_INSTANCES,
+  localTimeZone,
+  MAX_INSTANCES,
+  startCluster,
+  type RunningCluster,
+} from './cluster.ts';
 import { startThrowawayCluster, type ThrowawayCluster } from '../testing/postgres_cluster.ts';
 
 const USAGE = `Usage: npm run start:cluster -- [options]
-  --instances N     instances of the swap service (default: ${DEFAULT_INSTANCES})
+  --instances N     instances of the swap service, 1 to ${MAX_INSTANCES} (default: ${DEFAULT_INSTANCES})
   --port N          the balancer's port on 127.0.0.1 (default: $PORT or ${DEFAULT_PORT})
   --time-zone ZONE  the zone every instance counts months in (default: this machine's)
   --out-dir DIR     where the app is built (default: pellora_rider/dist-cluster)
 The store is DATABASE_URL when it is set, else a throwaway PostgreSQL cluster removed on exit.
+An instance that exits unexpectedly is started again after a growing delay, and given up on after
+repeated failures soon after starting. Each instance's socket and PID, every restart, and haproxy's
+stats socket are reported on standard error.
 SIGINT or SIGTERM stops the balancer, then the instances (gracefully), then that cluster.`;
 
 const { values } = readCommandLine(process.argv.slice(2), process.env, {
@@ -29,13 +38,18 @@ if (values.help) {
 let database: ThrowawayCluster | undefined;
 let cluster: RunningCluster | undefined;
 
-async function shutDown(status: number): Promise<never> {
-  try {
-    await cluster?.stop();
-  } finally {
-    database?.stop();
-  }
-  process.exit(status);
+let shuttingDown: Promise<never> | undefined;
+/** Stops everything once, whichever of a signal, a failure or a fleet given up on comes first. */
+function shutDown(status: number): Promise<never> {
+  shuttingDown ??= (async () => {
+    try {
+      await cluster?.stop();
+    } finally {
+      database?.stop();
+    }
+    process.exit(status);
+  })();
+  return shuttingDown;
 }
 
 // A signal that comes while starting waits for that step to end, then everything stops.
@@ -50,7 +64,11 @@ for (const name of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 try {
-  const instances = wholeNumber('instances', values.instances, { min: 1, max: 64, digits: 5 });
+  const instances = wholeNumber('instances', values.instances, {
+    min: 1,
+    max: MAX_INSTANCES,
+    digits: 5,
+  });
   const port = wholeNumber('port', values.port, { min: 1, max: 65535, digits: 5 });
   const timeZone = values['time-zone'] ?? localTimeZone();
   const outDir = resolve(
@@ -69,7 +87,17 @@ try {
     store = 'a throwaway PostgreSQL cluster';
   }
   if (!stopRequested && databaseUrl) {
-    cluster = await startCluster({ instances, port, staticDir: outDir, databaseUrl, timeZone });
+    cluster = await startCluster({
+      instances,
+      port,
+      staticDir: outDir,
+      databaseUrl,
+      timeZone,
+      onAllGaveUp: () => {
+        console.error('start:cluster: every instance has been given up on; stopping (exit 1)');
+        void shutDown(1);
+      },
+    });
   }
   started = true;
   if (stopRequested || !cluster) await shutDown(0);
