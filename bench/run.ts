@@ -73,6 +73,10 @@ async function main(): Promise<void> {
       const { benchServiceDefences } = await import('./service_defences.bench.ts');
       await benchServiceDefences(app.outDir);
     });
+    await section('cli batch', async () => {
+      const { benchCliBatch } = await import('./cli_batch.bench.ts');
+      await benchCliBatch();
+    });
     await section('service on PostgreSQL', async () => {
       const { benchServicePg } = await import('./service_pg.bench.ts');
       await benchServicePg();

@@ -141,6 +141,7 @@ describe('swap-service CLI', () => {
       'seed',
       'show',
       'forget-addresses',
+      'batch',
       'migrate',
       'export',
       'import',

@@ -1,14 +1,20 @@
+import { createReadStream, openSync } from 'node:fs';
+import { createInterface } from 'node:readline';
 import { runExport, runImport } from '../dump/dump_commands.ts';
-import { jsonText } from '../common/json_text.ts';
+import type { SwapStore } from '../store/store.ts';
+import { runBatch } from './batch_command.ts';
 import { describeMigration } from '../store/migrations.ts';
 import { openSwapStore, type OpenedStore } from '../compose/open_store.ts';
 import { chooseStore, DATABASE_URL_VARIABLE, StoreChoiceError } from '../store/store_choice.ts';
 import { commandLinePath, DEFAULT_DB_PATH } from '../common/paths.ts';
-import type { RiderRow } from '../store/riders.ts';
-import { MAX_SWAPS_PER_WRITE, SWAPS_PER_REFERRAL } from '../store/swaps.ts';
-import { formatDateTime, parseDateTime } from '../common/time.ts';
+import { SWAPS_PER_REFERRAL } from '../store/swaps.ts';
 import { applyTimeZone, chooseTimeZone, TIME_ZONE_VARIABLE } from '../common/time_zone.ts';
-import { readCommandLine, wholeNumber } from './command_line.ts';
+import {
+  applyRiderCommand,
+  parseCommandLine,
+  type CliEnvironment,
+  type Invocation,
+} from './cli_operations.ts';
 
 export const CLI_USAGE = `Usage: npm run swap-service -- <command> [options] [--db FILE]
 
@@ -22,6 +28,10 @@ Commands:
   show     --rider <phone|UserID>             print the rider's dashboard answer
   forget-addresses --rider <phone|UserID>     forget the addresses the rider signed in from
                                               (each is a stranger's again until the next sign-in)
+  batch    [--file FILE]                      apply recharge, free, refer and swap lines from FILE
+                                              (else standard input), many to a transaction;
+                                              prints "LINE<tab>ok|failed<tab>what or why" for each
+                                              line, goes on past a bad one, exits 1 if any failed
   migrate                                     apply the database's pending schema steps
                                               (every command applies them first)
   export   --out DIR [--force]                write the SQLite database into a dump folder
@@ -44,113 +54,36 @@ export interface CliOutput {
   err(line: string): void;
 }
 
-class CliError extends Error {}
+async function* emptyInput(): AsyncIterable<string> {}
 
-/** Connections the CLI holds on PostgreSQL, whatever it runs. */
+/** Connections the CLI holds on PostgreSQL, whatever it runs (a batch's transaction included). */
 export const CLI_CONNECTIONS = 1;
 
-// Between two batches of a seed the server gets the write lock if it is waiting for it.
-const SEED_PAUSE_MS = 5;
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+/**
+ * The batch's lines: from FILE (opened at once, so that a missing one fails here), else `input`.
+ * The lines are read only once asked for: a reader made now would emit them while the database
+ * is still being opened, with nobody listening, and they would be lost.
+ */
+function batchInput(file: string | undefined, input: NodeJS.ReadableStream): AsyncIterable<string> {
+  const stream = file === undefined ? input : createReadStream('', { fd: openSync(file, 'r') });
+  return (async function* lines() {
+    yield* createInterface({ input: stream, crlfDelay: Infinity });
+  })();
 }
 
-const COMMANDS = [
-  'recharge',
-  'free',
-  'refer',
-  'swap',
-  'seed',
-  'show',
-  'forget-addresses',
-  'migrate',
-] as const;
-type Command = (typeof COMMANDS)[number];
-type RiderCommand = Exclude<Command, 'migrate'>;
-
-function isCommand(text: string | undefined): text is Command {
-  return (COMMANDS as readonly (string | undefined)[]).includes(text);
+/** Runs the batch, a summary on standard error; 1 when any line failed. */
+async function runBatchCommand(
+  store: SwapStore,
+  lines: AsyncIterable<string>,
+  now: () => Date,
+  output: CliOutput,
+): Promise<number> {
+  const summary = await runBatch(store, lines, now, (line) => output.out(line));
+  output.err(
+    `swap-service: batch: ${summary.lines - summary.failed} of ${summary.lines} lines ok, ${summary.failed} failed`,
+  );
+  return summary.failed === 0 ? 0 : 1;
 }
-
-function swapCount(text: string | undefined): number {
-  const swaps = wholeNumber('swaps', text, { min: 1, max: MAX_SWAPS_PER_WRITE, digits: 7 });
-  if (swaps === undefined) throw new CliError('--swaps N is required');
-  return swaps;
-}
-
-function describe(rider: RiderRow): string {
-  return `rider ${rider.id} (${rider.phone})`;
-}
-
-const CLI_OPTIONS = {
-  db: { type: 'string' },
-  rider: { type: 'string' },
-  swaps: { type: 'string' },
-  free: { type: 'boolean' },
-  at: { type: 'string' },
-  return: { type: 'string' },
-  swapped: { type: 'string' },
-  out: { type: 'string' },
-  from: { type: 'string' },
-  force: { type: 'boolean' },
-  'time-zone': { type: 'string' },
-  help: { type: 'boolean', short: 'h' },
-} as const;
-
-function parseOptions(argv: string[], environment: CliEnvironment) {
-  return readCommandLine(argv, environment, CLI_OPTIONS, { positionals: true });
-}
-
-type CliValues = ReturnType<typeof parseOptions>['values'];
-
-type Invocation =
-  | { kind: 'help' }
-  | { kind: 'usage'; problem: string }
-  | { kind: 'migrate'; values: CliValues }
-  | { kind: 'run'; command: RiderCommand; rider: string; values: CliValues }
-  | { kind: 'export'; db: string | undefined; out: string; force: boolean }
-  | { kind: 'import'; from: string };
-
-function parseCommandLine(argv: string[], environment: CliEnvironment): Invocation {
-  let parsed: ReturnType<typeof parseOptions>;
-  try {
-    parsed = parseOptions(argv, environment);
-  } catch (error) {
-    return { kind: 'usage', problem: error instanceof Error ? error.message : String(error) };
-  }
-  const { values, positionals } = parsed;
-  if (values.help) return { kind: 'help' };
-  const [command, ...rest] = positionals;
-  if (command === undefined || rest.length > 0) {
-    return { kind: 'usage', problem: 'give exactly one command' };
-  }
-  if (command === 'export') {
-    if (values.out === undefined) return { kind: 'usage', problem: 'export needs --out DIR' };
-    return { kind: 'export', db: values.db, out: values.out, force: values.force === true };
-  }
-  if (command === 'import') {
-    if (values.from === undefined) return { kind: 'usage', problem: 'import needs --from DIR' };
-    if (values.db !== undefined) {
-      return {
-        kind: 'usage',
-        problem: `import loads into ${DATABASE_URL_VARIABLE} and takes no --db`,
-      };
-    }
-    return { kind: 'import', from: values.from };
-  }
-  if (!isCommand(command)) return { kind: 'usage', problem: `unknown command ${command}` };
-  if (command === 'migrate') return { kind: 'migrate', values };
-  if (values.rider === undefined) {
-    return { kind: 'usage', problem: '--rider <phone|UserID> is required' };
-  }
-  return { kind: 'run', command, rider: values.rider, values };
-}
-
-/** The environment the CLI reads its database and its time zone from. */
-export type CliEnvironment = Partial<
-  Record<typeof DATABASE_URL_VARIABLE | typeof TIME_ZONE_VARIABLE | 'TZ', string>
->;
 
 /** `export` reads a SQLite file whatever DATABASE_URL says; `import` writes only to PostgreSQL. */
 async function runDumpCommand(
@@ -189,6 +122,7 @@ export async function runCli(
   output: CliOutput,
   now: () => Date = () => new Date(),
   environment: CliEnvironment = process.env,
+  input: NodeJS.ReadableStream = process.stdin,
 ): Promise<number> {
   const invocation = parseCommandLine(argv, environment);
   if (invocation.kind === 'help') {
@@ -204,6 +138,21 @@ export async function runCli(
     return runDumpCommand(invocation, output, now, environment);
   }
   const { values } = invocation;
+  // The batch's file is opened before the database, so that a wrong name costs no connection.
+  let lines: AsyncIterable<string> = emptyInput();
+  if (invocation.kind === 'batch') {
+    try {
+      lines = batchInput(
+        invocation.file === undefined ? undefined : commandLinePath(invocation.file),
+        input,
+      );
+    } catch (error) {
+      output.err(
+        `swap-service: cannot read the batch: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      return 1;
+    }
+  }
 
   // Before any time is read: the texts it writes and the month it shows are in this zone.
   try {
@@ -237,75 +186,15 @@ export async function runCli(
     await opened.close();
     return 0;
   }
-  const { command } = invocation;
-  try {
-    const { store } = opened;
-    const rider = await store.findRider(invocation.rider);
-    if (!rider) throw new CliError(`No rider with phone number or UserID ${invocation.rider}`);
-    switch (command) {
-      case 'recharge': {
-        const swaps = swapCount(values.swaps);
-        const id = await store.addRecharge(rider.id, swaps, now());
-        output.out(`Recharge ${id}: ${swaps} paid swaps for ${describe(rider)}`);
-        break;
-      }
-      case 'free': {
-        const swaps = swapCount(values.swaps);
-        await store.grantFreeSwaps(rider.id, swaps, now());
-        output.out(`Granted ${swaps} free swaps to ${describe(rider)}`);
-        break;
-      }
-      case 'refer':
-        await store.grantReferral(rider.id, now());
-        output.out(`Recorded a referral for ${describe(rider)}: +${SWAPS_PER_REFERRAL} free swaps`);
-        break;
-      case 'swap': {
-        let at = now();
-        if (values.at !== undefined) {
-          const parsed = parseDateTime(values.at);
-          if (!parsed) throw new CliError('--at must be a date-time "YYYY-MM-DD HH:MM:SS"');
-          at = parsed;
-        }
-        for (const [option, value] of [
-          ['--return', values.return],
-          ['--swapped', values.swapped],
-        ] as const) {
-          if (value !== undefined && !/^BAT-[A-Za-z0-9-]{1,40}$/.test(value)) {
-            throw new CliError(`${option} must be a battery ID such as BAT-000123`);
-          }
-        }
-        const free = values.free === true;
-        const id = await store.recordSwap(rider.id, {
-          free,
-          at,
-          returnBatteryId: values.return,
-          swappedBatteryId: values.swapped,
-        });
-        output.out(
-          `Swap ${id} (${free ? 'free' : 'paid'}) at ${formatDateTime(at)} for ${describe(rider)}`,
-        );
-        break;
-      }
-      case 'seed': {
-        const swaps = swapCount(values.swaps);
-        await store.seedMonth(rider.id, swaps, now(), { pause: () => sleep(SEED_PAUSE_MS) });
-        output.out(`Seeded ${swaps} paid swaps this month for ${describe(rider)}`);
-        break;
-      }
-      case 'forget-addresses': {
-        const forgotten = await store.signIns.forget(rider.id);
-        output.out(
-          `Forgot ${forgotten} ${forgotten === 1 ? 'address' : 'addresses'} ${describe(rider)} signed in from`,
-        );
-        break;
-      }
-      case 'show': {
-        const snapshot = await store.dashboard(rider.id, now());
-        if (!snapshot) throw new CliError(`No rider with UserID ${rider.id}`);
-        output.out(jsonText(snapshot.answer, '  '));
-        break;
-      }
+  if (invocation.kind === 'batch') {
+    try {
+      return await runBatchCommand(opened.store, lines, now, output);
+    } finally {
+      await opened.close();
     }
+  }
+  try {
+    output.out(await applyRiderCommand(opened.store, invocation, now));
     return 0;
   } catch (error) {
     output.err(`swap-service: ${error instanceof Error ? error.message : String(error)}`);

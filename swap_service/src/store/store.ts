@@ -34,4 +34,16 @@ export interface SwapStore {
   ping(): Promise<void>;
   /** The addresses riders signed in from, kept with the data so they outlive a restart. */
   readonly signIns: SignInTable;
+  /**
+   * Runs `work` on a store whose reads and writes share one transaction on one connection,
+   * committed once `work` resolves and rolled back if it rejects: many writes for the price of
+   * one commit (the CLI's batch). Each write still bumps its rider's version. A write the rules
+   * refuse (an unknown rider, no swap left) records nothing (on PostgreSQL its rider's version
+   * may still move on, which only makes a cached dashboard be read again) and leaves the
+   * transaction usable,
+   * so `work` may go on past it; an error of the database itself ends the transaction, and every
+   * later statement in it fails (PostgreSQL), so the caller applies that work again on its own.
+   * Writes for one rider must not run side by side in it; writes for different riders may.
+   */
+  inOneTransaction<T>(work: (store: SwapStore) => Promise<T>): Promise<T>;
 }

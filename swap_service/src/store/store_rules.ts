@@ -43,7 +43,7 @@ export abstract class SwapStoreRules implements SwapStore {
 
   private readonly newRiderId: () => RiderId;
 
-  constructor(options: StoreOptions = {}) {
+  constructor(protected readonly options: StoreOptions = {}) {
     this.newRiderId = options.newRiderId ?? randomRiderId;
   }
 
@@ -130,6 +130,8 @@ export abstract class SwapStoreRules implements SwapStore {
       this.writeSeedBatch(riderId, batch, made),
     );
   }
+
+  abstract inOneTransaction<T>(work: (store: SwapStore) => Promise<T>): Promise<T>;
 
   async dashboard(riderId: RiderId, now: Date): Promise<DashboardSnapshot | undefined> {
     const figures = await this.readDashboard(riderId, monthBounds(now));

@@ -1,3 +1,4 @@
+import type postgres from 'postgres';
 import { PostgresSignInTable } from './sign_in_table.ts';
 import type { Sql, TransactionSql } from 'postgres';
 import { MAX_HISTORY_ENTRIES, type DashboardFigures, type HistorySwap } from '../dashboard.ts';
@@ -10,6 +11,7 @@ import {
 } from '../riders.ts';
 import { SwapStoreRules, type StoreOptions } from '../store_rules.ts';
 import type { SeedBatch, SwapInsert, SwapsLeft } from '../swaps.ts';
+import type { SwapStore } from '../store.ts';
 
 /**
  * A rider row as postgres.js gives it: bigint columns arrive as decimal text, so an ID above 2^53
@@ -105,29 +107,46 @@ function swapColumns(swap: SwapInsert) {
  */
 export class PostgresSwapStore extends SwapStoreRules {
   readonly signIns: PostgresSignInTable;
+  /** Where its statements go: the pool, or the one transaction a batch shares. */
+  private readonly q: postgres.ISql;
 
   constructor(
     readonly sql: Sql,
     options: StoreOptions = {},
+    /** The transaction every statement joins (see inOneTransaction), instead of its own. */
+    private readonly shared?: TransactionSql,
   ) {
     super(options);
     this.signIns = new PostgresSignInTable(sql);
+    this.q = shared ?? sql;
+  }
+
+  /**
+   * A store on one transaction of one reserved connection: statements sent side by side are
+   * pipelined on it (no savepoints: a batch's lines for different riders interleave, and one
+   * savepoint released would end the others' with it).
+   */
+  inOneTransaction<T>(work: (store: SwapStore) => Promise<T>): Promise<T> {
+    if (this.shared) return work(this);
+    return this.sql.begin((tx) =>
+      work(new PostgresSwapStore(this.sql, this.options, tx)),
+    ) as Promise<T>;
   }
 
   async riderById(id: RiderId): Promise<RiderRow | undefined> {
-    const [row] = await this.sql<StoredRider[]>`
-      SELECT ${this.sql.unsafe(RIDER_COLUMNS)} FROM riders WHERE id = ${id}`;
+    const [row] = await this.q<StoredRider[]>`
+      SELECT ${this.q.unsafe(RIDER_COLUMNS)} FROM riders WHERE id = ${id}`;
     return row && riderRow(row);
   }
 
   async riderByPhone(phone: string): Promise<RiderRow | undefined> {
-    const [row] = await this.sql<StoredRider[]>`
-      SELECT ${this.sql.unsafe(RIDER_COLUMNS)} FROM riders WHERE phone = ${phone}`;
+    const [row] = await this.q<StoredRider[]>`
+      SELECT ${this.q.unsafe(RIDER_COLUMNS)} FROM riders WHERE phone = ${phone}`;
     return row && riderRow(row);
   }
 
   async riderVersion(id: RiderId): Promise<number | undefined> {
-    const [row] = await this.sql<{ version: string }[]>`
+    const [row] = await this.q<{ version: string }[]>`
       SELECT version FROM riders WHERE id = ${id}`;
     return row && Number(row.version);
   }
@@ -137,11 +156,11 @@ export class PostgresSwapStore extends SwapStoreRules {
   }
 
   protected async insertRider(rider: RiderInsert): Promise<RiderRow> {
-    const [row] = await this.sql<StoredRider[]>`
+    const [row] = await this.q<StoredRider[]>`
       INSERT INTO riders (id, name, phone, deid, password_hash, created_at, updated_at)
       VALUES (${rider.id}, ${rider.name}, ${rider.phone}, ${rider.deid},
               ${rider.passwordHash}, ${rider.at}, ${rider.at})
-      RETURNING ${this.sql.unsafe(RIDER_COLUMNS)}`;
+      RETURNING ${this.q.unsafe(RIDER_COLUMNS)}`;
     if (!row) throw new Error('Inserting a rider returned no row');
     return riderRow(row);
   }
@@ -160,11 +179,13 @@ export class PostgresSwapStore extends SwapStoreRules {
     riderId: RiderId,
     write: (tx: TransactionSql) => Promise<T>,
   ): Promise<T> {
-    return this.sql.begin(async (tx): Promise<T> => {
+    const bumpThenWrite = async (tx: TransactionSql): Promise<T> => {
       const bumped = await tx`UPDATE riders SET version = version + 1 WHERE id = ${riderId}`;
       if (bumped.count !== 1) throw new UnknownRiderError(riderId);
       return write(tx);
-    }) as Promise<T>;
+    };
+    if (this.shared) return bumpThenWrite(this.shared);
+    return this.sql.begin(bumpThenWrite) as Promise<T>;
   }
 
   protected insertRecharge(riderId: RiderId, swaps: number, at: string): Promise<number> {
@@ -225,8 +246,8 @@ export class PostgresSwapStore extends SwapStoreRules {
     month: { start: string; end: string },
   ): Promise<DashboardFigures | undefined> {
     // One statement, so every figure comes from one snapshot however many writers there are.
-    const [row] = await this.sql<DashboardRow[]>`
-      SELECT ${this.sql.unsafe(RIDER_COLUMNS)},
+    const [row] = await this.q<DashboardRow[]>`
+      SELECT ${this.q.unsafe(RIDER_COLUMNS)},
         (SELECT COALESCE(SUM(swaps), 0) FROM recharges WHERE rider_id = r.id) AS recharged,
         (SELECT COALESCE(SUM(swaps), 0) FROM free_grants WHERE rider_id = r.id) AS granted,
         (SELECT COUNT(*) FROM free_grants WHERE rider_id = r.id AND is_referral = 1) AS referrals,

@@ -7,6 +7,7 @@ import type { SeedBatch, SwapInsert, SwapsLeft } from '../swaps.ts';
 import { RiderTable, sqliteRiderClash } from './rider_table.ts';
 import { SqliteSignInTable } from './sign_in_table.ts';
 import { SwapWrites } from './swap_writes.ts';
+import type { SwapStore } from '../store.ts';
 
 /**
  * The swap store on one SQLite database through better-sqlite3. The driver is synchronous: each
@@ -89,6 +90,25 @@ export class SqliteSwapStore extends SwapStoreRules {
     made: number,
   ): Promise<number> {
     return this.writes.writeSeedBatch(riderId, batch, made);
+  }
+
+  /**
+   * One IMMEDIATE transaction (the write lock taken at its start, waiting as the connection's
+   * busy timeout says); each write's own transaction runs inside it as a savepoint, which
+   * better-sqlite3 makes of a nested transaction, so a refused write is undone alone. The
+   * driver is synchronous, so nothing else of this process runs a statement in between.
+   */
+  async inOneTransaction<T>(work: (store: SwapStore) => Promise<T>): Promise<T> {
+    if (this.db.inTransaction) return work(this);
+    this.db.prepare('BEGIN IMMEDIATE').run();
+    try {
+      const result = await work(this);
+      this.db.prepare('COMMIT').run();
+      return result;
+    } catch (error) {
+      if (this.db.inTransaction) this.db.prepare('ROLLBACK').run();
+      throw error;
+    }
   }
 
   protected async readDashboard(
