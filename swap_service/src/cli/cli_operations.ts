@@ -75,8 +75,14 @@ export type Invocation =
   | { kind: 'usage'; problem: string }
   | { kind: 'migrate'; values: CliValues }
   | { kind: 'run'; command: RiderCommand; rider: string; values: CliValues }
-  | { kind: 'export'; db: string | undefined; out: string; force: boolean }
-  | { kind: 'import'; from: string }
+  | {
+      kind: 'export';
+      db: string | undefined;
+      out: string;
+      force: boolean;
+      timeZone: string | undefined;
+    }
+  | { kind: 'import'; from: string; timeZone: string | undefined }
   | { kind: 'batch'; file: string | undefined; values: CliValues };
 
 export function parseCommandLine(argv: string[], environment: CliEnvironment): Invocation {
@@ -94,7 +100,13 @@ export function parseCommandLine(argv: string[], environment: CliEnvironment): I
   }
   if (command === 'export') {
     if (values.out === undefined) return { kind: 'usage', problem: 'export needs --out DIR' };
-    return { kind: 'export', db: values.db, out: values.out, force: values.force === true };
+    return {
+      kind: 'export',
+      db: values.db,
+      out: values.out,
+      force: values.force === true,
+      timeZone: values['time-zone'],
+    };
   }
   if (command === 'batch') return { kind: 'batch', file: values.file, values };
   if (values.file !== undefined) return { kind: 'usage', problem: '--file is for batch alone' };
@@ -106,7 +118,7 @@ export function parseCommandLine(argv: string[], environment: CliEnvironment): I
         problem: `import loads into ${DATABASE_URL_VARIABLE} and takes no --db`,
       };
     }
-    return { kind: 'import', from: values.from };
+    return { kind: 'import', from: values.from, timeZone: values['time-zone'] };
   }
   if (!isCommand(command)) return { kind: 'usage', problem: `unknown command ${command}` };
   if (command === 'migrate') return { kind: 'migrate', values };

@@ -34,9 +34,11 @@ Commands:
                                               line, goes on past a bad one, exits 1 if any failed
   migrate                                     apply the database's pending schema steps
                                               (every command applies them first)
-  export   --out DIR [--force]                write the SQLite database into a dump folder
+  export   --out DIR [--force]                write the database into a dump folder: the SQLite
+                                              file (--db), else ${DATABASE_URL_VARIABLE}'s PostgreSQL
   import   --from DIR                         load a dump folder into the PostgreSQL database
-                                              named by ${DATABASE_URL_VARIABLE}
+                                              named by ${DATABASE_URL_VARIABLE}; refuses a dump written
+                                              in another time zone unless --time-zone is given
 
 Options:
   --db FILE          SQLite database (default: data/pellora.sqlite in the repository)
@@ -85,7 +87,11 @@ async function runBatchCommand(
   return summary.failed === 0 ? 0 : 1;
 }
 
-/** `export` reads a SQLite file whatever DATABASE_URL says; `import` writes only to PostgreSQL. */
+/**
+ * `export` reads the SQLite file `--db` names, else PostgreSQL when DATABASE_URL names it, else
+ * the default SQLite file; `import` writes only to PostgreSQL. Both run in the CLI's zone: the
+ * export records it in the dump, the import checks it against the dump's.
+ */
 async function runDumpCommand(
   invocation: Extract<Invocation, { kind: 'export' | 'import' }>,
   output: CliOutput,
@@ -93,15 +99,36 @@ async function runDumpCommand(
   environment: CliEnvironment,
 ): Promise<number> {
   try {
+    const timeZone = chooseTimeZone(invocation.timeZone, environment);
+    applyTimeZone(timeZone);
     if (invocation.kind === 'export') {
-      const dbPath = invocation.db === undefined ? DEFAULT_DB_PATH : commandLinePath(invocation.db);
       const outDir = commandLinePath(invocation.out);
-      runExport({ dbPath, outDir, force: invocation.force, now }, output);
+      const databaseUrl = environment[DATABASE_URL_VARIABLE];
+      const fromPostgres =
+        invocation.db === undefined && databaseUrl !== undefined && databaseUrl !== '';
+      const source = fromPostgres
+        ? chooseStore({ databaseUrl, dbPath: undefined, defaultPath: DEFAULT_DB_PATH })
+        : undefined;
+      await runExport(
+        source?.engine === 'postgres'
+          ? { databaseUrl: source.url, outDir, force: invocation.force, now, timeZone }
+          : {
+              dbPath:
+                invocation.db === undefined ? DEFAULT_DB_PATH : commandLinePath(invocation.db),
+              outDir,
+              force: invocation.force,
+              now,
+              timeZone,
+            },
+        output,
+      );
     } else {
       await runImport(
         {
           databaseUrl: environment[DATABASE_URL_VARIABLE],
           fromDir: commandLinePath(invocation.from),
+          timeZone,
+          timeZoneGiven: invocation.timeZone !== undefined,
         },
         output,
       );

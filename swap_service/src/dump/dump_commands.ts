@@ -7,6 +7,9 @@ import { migratePostgres } from '../store/postgres/migrate.ts';
 import { chooseStore, DATABASE_URL_VARIABLE } from '../store/store_choice.ts';
 import { DEFAULT_DB_PATH } from '../common/paths.ts';
 import { connectPostgres } from '../store/postgres/connection.ts';
+import { readManifest } from './dump_files.ts';
+import type { DumpManifest } from './dump_format.ts';
+import { exportPostgresDump } from './pg_export.ts';
 import { importDump, type ImportSummary } from './pg_import.ts';
 import { exportDump } from './sqlite_export.ts';
 
@@ -16,26 +19,78 @@ export interface DumpOutput {
 }
 
 export interface ExportRequest {
-  dbPath: string;
+  /** The SQLite file to read; without it, the PostgreSQL database of `databaseUrl`. */
+  dbPath?: string;
+  databaseUrl?: string;
   outDir: string;
   force: boolean;
   now: () => Date;
+  /** The zone the stored times are in, recorded in the manifest. */
+  timeZone: string;
 }
 
-/** `export`: the SQLite database's four tables into a dump folder. */
-export function runExport({ dbPath, outDir, force, now }: ExportRequest, output: DumpOutput): void {
+function sayExported(manifest: DumpManifest, outDir: string, output: DumpOutput): void {
+  const counts = DUMP_TABLES.map((table) => `${manifest.tables[table.name].rows} ${table.name}`);
+  output.out(`Exported ${counts.join(', ')} to ${outDir}`);
+}
+
+/**
+ * `export`: the four tables into a dump folder, from the SQLite file `dbPath`, else from the
+ * PostgreSQL database `databaseUrl` (one snapshot either way, the same format).
+ */
+export async function runExport(request: ExportRequest, output: DumpOutput): Promise<void> {
+  const { dbPath, outDir, force, now, timeZone } = request;
+  if (dbPath === undefined) {
+    if (request.databaseUrl === undefined) throw new DumpError('export needs a database');
+    const sql = await connectPostgres(request.databaseUrl, { maxConnections: 1 });
+    try {
+      sayExported(await exportPostgresDump(sql, outDir, { force, now, timeZone }), outDir, output);
+    } catch (error) {
+      throw describeFailure(error, 'export');
+    } finally {
+      await sql.end();
+    }
+    return;
+  }
   // Opening creates a missing database; a mistyped path must not give an empty dump.
   if (dbPath !== ':memory:' && !existsSync(dbPath)) {
     throw new DumpError(`There is no database at ${dbPath}`);
   }
   const db = openDatabase(dbPath);
   try {
-    const manifest = exportDump(db, outDir, { force, now });
-    const counts = DUMP_TABLES.map((table) => `${manifest.tables[table.name].rows} ${table.name}`);
-    output.out(`Exported ${counts.join(', ')} to ${outDir}`);
+    sayExported(exportDump(db, outDir, { force, now, timeZone }), outDir, output);
   } finally {
     db.close();
   }
+}
+
+/**
+ * Refuses a dump whose times were written in another zone than the import runs in: its texts
+ * would be read as this zone's, shifted by the difference, and its months cut at another
+ * midnight. `--time-zone` given on the command line is the operator's word that this zone is
+ * the one meant (for a dump of an earlier release, which did not record its zone, the only way).
+ */
+export function checkDumpZone(
+  manifest: DumpManifest,
+  zone: { timeZone: string; given: boolean },
+): string | undefined {
+  if (manifest.timeZone === zone.timeZone) return undefined;
+  if (manifest.timeZone === undefined) {
+    if (zone.given)
+      return `The dump does not say its time zone; its times are taken as ${zone.timeZone}`;
+    throw new DumpError(
+      'The dump does not say which time zone its times are in (an earlier release wrote it): ' +
+        'give --time-zone ZONE, the zone of the service it came from',
+    );
+  }
+  if (!zone.given) {
+    throw new DumpError(
+      `The dump's times are in ${manifest.timeZone}, and this import runs in ${zone.timeZone}: ` +
+        `run it with --time-zone ${manifest.timeZone} (and the services on this database in that ` +
+        'zone), or give --time-zone to load the times unchanged in another zone',
+    );
+  }
+  return `The dump's times were written in ${manifest.timeZone}; they are loaded unchanged and read in ${zone.timeZone}`;
 }
 
 /**
@@ -56,10 +111,10 @@ function isPostgresError(error: unknown): error is PostgresError {
 }
 
 /** Says a PostgreSQL error as the operator needs it, with the server's detail (never the URL). */
-function describeFailure(error: unknown): unknown {
+function describeFailure(error: unknown, what: 'import' | 'export' = 'import'): unknown {
   if (isPostgresError(error)) {
     return new DumpError(
-      `PostgreSQL refused the import: ${error.message}${error.detail ? ` (${error.detail})` : ''}`,
+      `PostgreSQL refused the ${what}: ${error.message}${error.detail ? ` (${error.detail})` : ''}`,
     );
   }
   return error;
@@ -70,10 +125,18 @@ function describeFailure(error: unknown): unknown {
  * first brought up to date as every command's is.
  */
 export async function runImport(
-  { databaseUrl, fromDir }: { databaseUrl: string | undefined; fromDir: string },
+  {
+    databaseUrl,
+    fromDir,
+    timeZone,
+    timeZoneGiven,
+  }: { databaseUrl: string | undefined; fromDir: string; timeZone: string; timeZoneGiven: boolean },
   output: DumpOutput,
 ): Promise<void> {
-  const sql = await connectPostgres(importUrl(databaseUrl), { maxConnections: 1 });
+  const url = importUrl(databaseUrl);
+  const warning = checkDumpZone(readManifest(fromDir), { timeZone, given: timeZoneGiven });
+  if (warning !== undefined) output.out(warning);
+  const sql = await connectPostgres(url, { maxConnections: 1 });
   try {
     let summary: ImportSummary;
     try {
@@ -89,6 +152,7 @@ export async function runImport(
       output.out(`${table}: ${rows} in the dump, ${added} added, ${rows - added} already there`);
     }
     output.out(`Imported ${fromDir}; ${summary.ridersTouched} riders already there gained rows`);
+    output.out('Analyzed the tables, so the planner knows their new sizes');
   } finally {
     await sql.end();
   }

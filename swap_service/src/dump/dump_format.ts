@@ -109,7 +109,31 @@ export interface DumpManifest {
   schemaVersion: typeof DUMP_SCHEMA_VERSION;
   /** When the snapshot was read (ISO 8601, UTC). */
   exportedAt: string;
+  /**
+   * The IANA zone the dump's local date-times were written in (the service's); absent from
+   * dumps of earlier releases, which did not say.
+   */
+  timeZone?: string;
   tables: Record<DumpTableName, DumpFileFacts & { columns: string[] }>;
+}
+
+/** What a dump's manifest records besides its tables. */
+export type DumpTableFacts = DumpManifest['tables'];
+
+/** The manifest of a dump read at `exportedAt` in `timeZone`. */
+export function dumpManifest(
+  exportedAt: string,
+  timeZone: string,
+  tables: DumpTableFacts,
+): DumpManifest {
+  return {
+    format: DUMP_FORMAT,
+    formatVersion: DUMP_FORMAT_VERSION,
+    schemaVersion: DUMP_SCHEMA_VERSION,
+    exportedAt,
+    timeZone,
+    tables,
+  };
 }
 
 export class DumpError extends Error {
@@ -164,7 +188,11 @@ export function parseManifest(json: string): DumpManifest {
       `The dump was made from schema ${String(value.schemaVersion)}; this version loads schema ${DUMP_SCHEMA_VERSION}`,
     );
   }
-  if (typeof value.exportedAt !== 'string' || !isRecord(value.tables)) {
+  if (
+    typeof value.exportedAt !== 'string' ||
+    !isRecord(value.tables) ||
+    (value.timeZone !== undefined && typeof value.timeZone !== 'string')
+  ) {
     throw new DumpError('The manifest is malformed');
   }
   const tables = value.tables;
@@ -174,6 +202,7 @@ export function parseManifest(json: string): DumpManifest {
     formatVersion: DUMP_FORMAT_VERSION,
     schemaVersion: DUMP_SCHEMA_VERSION,
     exportedAt: value.exportedAt,
+    ...(value.timeZone === undefined ? {} : { timeZone: value.timeZone }),
     tables: Object.fromEntries(entries) as DumpManifest['tables'],
   };
 }

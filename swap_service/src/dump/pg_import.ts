@@ -175,6 +175,17 @@ async function moveSequence(tx: TransactionSql, table: DumpTable): Promise<void>
 export async function importDump(sql: Sql, folder: string): Promise<ImportSummary> {
   const manifest: DumpManifest = readManifest(folder);
   await verifyDumpFiles(folder, manifest);
+  const summary = await loadDump(sql, folder, manifest);
+  // The planner's statistics still describe the tables before the import (empty, on a restore),
+  // and autovacuum comes to them later: the first queries would be planned for the wrong sizes.
+  await sql.begin(async (tx) => {
+    await tx.unsafe('SET LOCAL statement_timeout = 0');
+    await tx.unsafe(`ANALYZE ${DUMP_TABLES.map((table) => quoted(table.name)).join(', ')}`);
+  });
+  return summary;
+}
+
+async function loadDump(sql: Sql, folder: string, manifest: DumpManifest): Promise<ImportSummary> {
   return sql.begin(async (tx) => {
     // A large dump's statements run longer than a service's connection allows one to.
     await tx.unsafe(`SET LOCAL statement_timeout = 0; SET LOCAL lock_timeout = '${LOCK_TIMEOUT}'`);

@@ -1,13 +1,17 @@
 import { join } from 'node:path';
 import type { SwapDatabase } from '../store/sqlite/db.ts';
-import { DumpFileWriter, startDumpFolder, syncFolder, writeSmallFile } from './dump_files.ts';
+import {
+  DumpFileWriter,
+  startDumpFolder,
+  syncFolder,
+  writeSmallFile,
+  type DumpFolder,
+} from './dump_files.ts';
 import {
   copyRow,
-  DUMP_FORMAT,
-  DUMP_FORMAT_VERSION,
-  DUMP_SCHEMA_VERSION,
   DUMPED_SCHEMAS,
   DUMP_TABLES,
+  dumpManifest,
   DumpError,
   MANIFEST_FILE,
   tableFile,
@@ -19,6 +23,21 @@ export interface ExportOptions {
   /** Replace a dump already in the folder. */
   force?: boolean;
   now?: () => Date;
+  /** The zone the stored times are in: this process's unless given. */
+  timeZone?: string;
+}
+
+/** The zone this process reads and writes local times in (the CLI sets it before any export). */
+export function processTimeZone(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone;
+}
+
+/** Writes the manifest last, then puts the folder in place: a dump is whole or absent. */
+export function commitDump(folder: DumpFolder, manifest: DumpManifest): DumpManifest {
+  writeSmallFile(join(folder.staging, MANIFEST_FILE), `${JSON.stringify(manifest, null, 2)}\n`);
+  syncFolder(folder.staging);
+  folder.commit();
+  return manifest;
 }
 
 function exportTable(db: SwapDatabase, table: DumpTable, path: string) {
@@ -46,7 +65,7 @@ function exportTable(db: SwapDatabase, table: DumpTable, path: string) {
 export function exportDump(
   db: SwapDatabase,
   target: string,
-  { force = false, now = () => new Date() }: ExportOptions = {},
+  { force = false, now = () => new Date(), timeZone = processTimeZone() }: ExportOptions = {},
 ): DumpManifest {
   const version = db.pragma('user_version', { simple: true });
   if (typeof version !== 'number' || !DUMPED_SCHEMAS.includes(version)) {
@@ -67,17 +86,7 @@ export function exportDump(
       return { exportedAt, tables };
     });
     const { exportedAt, tables } = read();
-    const manifest: DumpManifest = {
-      format: DUMP_FORMAT,
-      formatVersion: DUMP_FORMAT_VERSION,
-      schemaVersion: DUMP_SCHEMA_VERSION,
-      exportedAt,
-      tables,
-    };
-    writeSmallFile(join(folder.staging, MANIFEST_FILE), `${JSON.stringify(manifest, null, 2)}\n`);
-    syncFolder(folder.staging);
-    folder.commit();
-    return manifest;
+    return commitDump(folder, dumpManifest(exportedAt, timeZone, tables));
   } catch (error) {
     folder.discard();
     throw error;
