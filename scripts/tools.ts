@@ -100,8 +100,22 @@ export const haproxy: DebianTool = {
   },
 };
 
+export const systemdAnalyze: DebianTool = {
+  name: 'systemd-analyze',
+  debianPackage: 'systemd',
+  setting: 'SYSTEMD_ANALYZE_PATH',
+  settingHolds: 'its executable',
+  need: "systemd-analyze is needed to check the service's systemd unit.",
+  find() {
+    return (
+      fromSetting('SYSTEMD_ANALYZE_PATH', executable) ??
+      ['/usr/bin/systemd-analyze', '/bin/systemd-analyze'].find(executable)
+    );
+  },
+};
+
 /** Every tool `npm test` uses, prepared before its first step. */
-export const GATE_TOOLS: readonly DebianTool[] = [chromium, postgres, haproxy];
+export const GATE_TOOLS: readonly DebianTool[] = [chromium, postgres, haproxy, systemdAnalyze];
 
 /** Each tool's setting and where it was found, for the environment of the commands that run it. */
 function settingsOf(tools: readonly DebianTool[]): Record<string, string> {
