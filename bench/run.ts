@@ -77,6 +77,10 @@ async function main(): Promise<void> {
       const { benchCliBatch } = await import('./cli_batch.bench.ts');
       await benchCliBatch();
     });
+    await section('rolling deploy', async () => {
+      const { benchRollingDeploy } = await import('./rolling_deploy.bench.ts');
+      await benchRollingDeploy();
+    });
     await section('service on PostgreSQL', async () => {
       const { benchServicePg } = await import('./service_pg.bench.ts');
       await benchServicePg();

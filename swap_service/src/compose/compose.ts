@@ -14,7 +14,7 @@ import { storedSignIns, type StoredSignIns } from '../limits/stored_sign_ins.ts'
 import { DEFAULT_PASSWORD_COST, type PasswordCost } from '../routes/passwords.ts';
 import { StaticFiles } from '../routes/static_files.ts';
 import { DEFAULT_DB_PATH } from '../common/paths.ts';
-import type { MigrationResult } from '../store/migrations.ts';
+import type { Migration, MigrationResult } from '../store/migrations.ts';
 import {
   postgresLimiterStore,
   type PostgresLimiterStore,
@@ -139,6 +139,8 @@ export interface ServiceSettings extends Omit<AppOptions, 'store'> {
   logging?: LoggerOptions;
   /** Whether to keep the service's metrics (ComposedService.metrics), for a scraper. */
   collectMetrics?: boolean;
+  /** The schema's steps this release knows: the released ones unless given. */
+  schemaSteps?: readonly Migration[];
 }
 
 /** The service composed: its app and what must be stopped or read again with it. */
@@ -212,6 +214,7 @@ async function serviceStore(
   const opened = await openSwapStore(choice, {
     busyTimeoutMs: SERVER_BUSY_TIMEOUT_MS,
     postgres: settings.postgres,
+    schemaSteps: settings.schemaSteps,
   });
   return { store: opened.store, engine: opened.engine, opened };
 }

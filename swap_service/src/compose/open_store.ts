@@ -5,7 +5,7 @@ import {
   migrateDatabase,
   type SwapDatabase,
 } from '../store/sqlite/db.ts';
-import type { MigrationResult } from '../store/migrations.ts';
+import type { Migration, MigrationResult } from '../store/migrations.ts';
 import { migratePostgres } from '../store/postgres/migrate.ts';
 import {
   connectPostgres,
@@ -26,6 +26,8 @@ export interface OpenStoreOptions {
   busyTimeoutMs?: number;
   /** PostgreSQL: limits of the connections. */
   postgres?: Partial<PostgresLimits>;
+  /** The schema's steps this release knows; the released ones unless given (tests add fixtures). */
+  schemaSteps?: readonly Migration[];
 }
 
 /** An open store brought up to the latest schema, with what the migration did. */
@@ -57,7 +59,7 @@ export async function openSwapStore(
     const db = connectDatabase(choice.path, settings);
     let migration: MigrationResult;
     try {
-      migration = migrateDatabase(db, choice.path, settings);
+      migration = migrateDatabase(db, choice.path, settings, options.schemaSteps);
     } catch (error) {
       db.close();
       throw error;
@@ -72,7 +74,7 @@ export async function openSwapStore(
   }
   const sql = await connectPostgres(choice.url, options.postgres);
   try {
-    const migration = await migratePostgres(sql);
+    const migration = await migratePostgres(sql, options.schemaSteps);
     return {
       engine: 'postgres',
       store: new PostgresSwapStore(sql),

@@ -4,10 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import type { Sql } from 'postgres';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { connectDatabase, type SwapDatabase } from './sqlite/db.ts';
+import { NEW_ADDITIVE_STEP } from '../testing/rolling_deploy.ts';
 import {
+  latestVersion,
   MIGRATIONS,
   NewerDatabaseError,
   type Migration,
@@ -16,7 +17,7 @@ import {
 import { migratePostgres } from './postgres/migrate.ts';
 import { migrateSqlite } from './sqlite/migrate.ts';
 import { connectPostgres } from './postgres/connection.ts';
-import { createTestSchema, type TestSchema } from '../testing/test_engines.ts';
+import { createTestSchema, emptySchemaForFile, type TestSchema } from '../testing/test_engines.ts';
 
 /** A later release's step, as the next one appended to the list would be. */
 const ADD_NOTES: Migration = {
@@ -32,6 +33,17 @@ const BROKEN: Migration = {
   name: 'broken',
   sqlite: 'CREATE TABLE half_done (id INTEGER); INSERT INTO no_such_table VALUES (1)',
   postgres: 'CREATE TABLE half_done (id integer); INSERT INTO no_such_table VALUES (1)',
+};
+
+const NEXT = latestVersion() + 1;
+/** A later release's additive step: a new table and a column with a default. */
+const ADDITIVE = NEW_ADDITIVE_STEP;
+/** A later release's step that changes what this release reads. */
+const CHANGING: Migration = {
+  version: NEXT + 1,
+  name: 'phones_moved',
+  sqlite: 'ALTER TABLE riders RENAME COLUMN phone TO phone_number',
+  postgres: 'ALTER TABLE riders RENAME COLUMN phone TO phone_number',
 };
 
 /** One engine's database as the migration tests see it: emptied before each test. */
@@ -94,20 +106,7 @@ function sqliteTarget(): MigrationTarget {
 }
 
 function postgresTarget(): MigrationTarget {
-  let schema: TestSchema | undefined;
-  let sql: Sql | undefined;
-  beforeAll(async () => {
-    schema = await createTestSchema();
-    sql = await connectPostgres(schema.url);
-  });
-  afterAll(async () => {
-    await sql?.end();
-    await schema?.drop();
-  });
-  const pool = (): Sql => {
-    if (!sql) throw new Error('the test schema was not made');
-    return sql;
-  };
+  const { pool } = emptySchemaForFile();
   return {
     name: 'PostgreSQL',
     async empty() {
@@ -215,6 +214,40 @@ describe.each([sqliteTarget(), postgresTarget()])('migrations on $name', (target
     );
   });
 
+  it('let a release start on a database a newer one took through additive steps', async () => {
+    await target.migrate();
+    expect(await target.migrate([...MIGRATIONS, ADDITIVE])).toMatchObject({
+      to: NEXT,
+      applied: [{ version: NEXT, name: 'rider_nicknames' }],
+    });
+    const old = await target.migrate();
+    expect(old).toEqual({
+      from: NEXT,
+      to: NEXT,
+      applied: [],
+      newer: [{ version: NEXT, name: 'rider_nicknames' }],
+    });
+  });
+
+  it('refuse a release on a database with a newer step that is not additive, naming it', async () => {
+    await target.migrate([...MIGRATIONS, ADDITIVE, CHANGING]);
+    await expect(target.migrate()).rejects.toThrow(NewerDatabaseError);
+    await expect(target.migrate()).rejects.toThrow(/step phones_moved is not additive/);
+    // So is the release just before it, which knows the additive step alone; the release that
+    // made it finds the database up to date.
+    await expect(target.migrate([...MIGRATIONS, ADDITIVE])).rejects.toThrow(/phones_moved/);
+    expect((await target.migrate([...MIGRATIONS, ADDITIVE, CHANGING])).applied).toEqual([]);
+  });
+
+  it('keep the steps applied before one that fails', async () => {
+    const broken: Migration = {
+      ...CHANGING,
+      sqlite: 'SELECT * FROM nowhere',
+      postgres: 'SELECT * FROM nowhere',
+    };
+    await expect(target.migrate([...MIGRATIONS, ADDITIVE, broken])).rejects.toThrow(/nowhere/);
+    expect((await target.migrate([...MIGRATIONS, ADDITIVE])).applied).toEqual([]);
+  });
   it('leave no part of a failing step behind, nor its record', async () => {
     await target.migrate();
     await expect(target.migrate([...MIGRATIONS, BROKEN])).rejects.toThrow(/no_such_table/);
@@ -238,8 +271,9 @@ describe('migratePostgres run by several instances at once', () => {
     pools.push(schemaPool);
     try {
       const results = await Promise.all(pools.slice(0, 6).map((pool) => migratePostgres(pool)));
+      // Each step is a transaction of its own: instances may share the steps out among them.
       const applied = results.flatMap((result) => result.applied.map((step) => step.version));
-      expect(applied).toEqual([1, 2, 3, 4]);
+      expect(applied.sort((a, b) => a - b)).toEqual([1, 2, 3, 4]);
       const rows = await schemaPool<{ version: number }[]>`
         SELECT version FROM schema_migrations ORDER BY version`;
       expect(rows.map((row) => row.version)).toEqual([1, 2, 3, 4]);

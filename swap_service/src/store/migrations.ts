@@ -22,6 +22,33 @@ export interface Migration {
   sqlite: string;
   /** The step's statements on PostgreSQL; empty when it changes nothing there. */
   postgres: string;
+  /**
+   * Whether releases before the step can keep running on a database that has it: it only adds
+   * (new tables, columns with defaults, indexes) and drops or changes nothing they use. A release
+   * starts on a database newer than it knows only when every newer step says so; recorded with
+   * the step in the database, where older releases read it. Unsaid: not additive.
+   */
+  additive?: boolean;
+  /**
+   * Indexes PostgreSQL builds with CREATE INDEX CONCURRENTLY, outside any transaction, after the
+   * step's statements: writes to the table go on while a big one is built. (SQLite's statements
+   * build them in `sqlite`.)
+   */
+  postgresConcurrentIndexes?: readonly ConcurrentIndex[];
+}
+
+/** An index built without blocking writes: its name and what follows ON in CREATE INDEX. */
+export interface ConcurrentIndex {
+  name: string;
+  /** e.g. `swaps (rider_id, created_at)`; written by the step's author, never from outside. */
+  on: string;
+}
+
+/** A step a database holds, as recorded there. */
+export interface RecordedStep {
+  version: number;
+  name: string;
+  additive: boolean;
 }
 
 /** The schema's steps, oldest first; a new step is appended with the next version. */
@@ -61,6 +88,27 @@ export interface MigrationResult {
   to: number;
   /** The steps this run applied, in order; empty when another process had applied them. */
   applied: { version: number; name: string }[];
+  /** Steps of a newer release the database holds, all additive, which this release runs beside. */
+  newer?: { version: number; name: string }[];
+}
+
+/**
+ * A database at `found`, newer than this release (`known`): the steps beyond it, when every one
+ * of them is recorded as additive; else NewerDatabaseError, as for a step whose record does not
+ * say (a release before these records, or a gap).
+ */
+export function newerAdditiveSteps(
+  found: number,
+  known: number,
+  recorded: readonly RecordedStep[],
+): { version: number; name: string }[] {
+  const newer: { version: number; name: string }[] = [];
+  for (let version = known + 1; version <= found; version += 1) {
+    const step = recorded.find((candidate) => candidate.version === version);
+    if (!step?.additive) throw new NewerDatabaseError(found, known, step?.name);
+    newer.push({ version: step.version, name: step.name });
+  }
+  return newer;
 }
 
 /** A database made by a newer release than this code: it is never written to. */
@@ -68,9 +116,12 @@ export class NewerDatabaseError extends Error {
   constructor(
     readonly found: number,
     readonly known: number,
+    /** The newer step that keeps this release off it, when its record names it. */
+    readonly blocking?: string,
   ) {
     super(
       `The database is at schema ${found}, newer than this release knows (schema ${known}); ` +
+        (blocking === undefined ? '' : `its step ${blocking} is not additive; `) +
         'run the release that made it, or a later one',
     );
     this.name = 'NewerDatabaseError';
@@ -79,6 +130,12 @@ export class NewerDatabaseError extends Error {
 
 /** A line for the CLI: what a run did. */
 export function describeMigration(result: MigrationResult): string[] {
+  if (result.newer?.length) {
+    return [
+      `The database is at schema ${result.to}, newer than this release; its newer steps ` +
+        `(${result.newer.map((step) => `${step.version} ${step.name}`).join(', ')}) are additive, so it runs on it`,
+    ];
+  }
   if (result.applied.length === 0) return [`The database is at schema ${result.to}: up to date`];
   return [
     ...result.applied.map((step) => `Applied step ${step.version}: ${step.name}`),

@@ -1,5 +1,5 @@
 import type { Sql } from 'postgres';
-import { afterAll, inject } from 'vitest';
+import { afterAll, beforeAll, inject } from 'vitest';
 import { throwawayDatabase } from '../../../testing/throwaway_database.ts';
 import { openDatabase } from '../store/sqlite/db.ts';
 import { migratePostgres } from '../store/postgres/migrate.ts';
@@ -25,6 +25,34 @@ export interface TestSchema {
 export async function createTestSchema(): Promise<TestSchema> {
   const made = await throwawayDatabase(inject('databaseUrl'), 'schema', 'test');
   return { url: made.url, schema: made.name, drop: made.drop };
+}
+
+/**
+ * Called once in a test file, outside any test: an empty schema of the file's own and a pool on
+ * it, made before the file's first test and dropped after its last (left unmigrated, for tests
+ * of the migrations themselves).
+ */
+export function emptySchemaForFile(): { pool(): Sql; schema(): TestSchema } {
+  let schema: TestSchema | undefined;
+  let sql: Sql | undefined;
+  beforeAll(async () => {
+    schema = await createTestSchema();
+    sql = await connectPostgres(schema.url);
+  });
+  afterAll(async () => {
+    await sql?.end();
+    await schema?.drop();
+  });
+  return {
+    pool() {
+      if (!sql) throw new Error('the test schema was not made');
+      return sql;
+    },
+    schema() {
+      if (!schema) throw new Error('the test schema was not made');
+      return schema;
+    },
+  };
 }
 
 /** A PostgreSQL schema of a test file's own, migrated to the latest step, and a pool on it. */

@@ -2,7 +2,12 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { isSqliteBusyError } from '../busy_errors.ts';
-import { NewerDatabaseError, type MigrationResult } from '../migrations.ts';
+import {
+  MIGRATIONS,
+  NewerDatabaseError,
+  type Migration,
+  type MigrationResult,
+} from '../migrations.ts';
 import { migrateSqlite } from './migrate.ts';
 
 export type SwapDatabase = Database.Database;
@@ -84,10 +89,11 @@ export function migrateDatabase(
   db: SwapDatabase,
   path: string,
   options: DatabaseOptions = {},
+  steps: readonly Migration[] = MIGRATIONS,
 ): MigrationResult {
   db.pragma(`busy_timeout = ${CLI_BUSY_TIMEOUT_MS}`);
   try {
-    return migrateSqlite(db);
+    return migrateSqlite(db, steps);
   } catch (error) {
     if (error instanceof NewerDatabaseError) {
       throw new Error(`Database ${path} was made by a newer version (schema ${error.found})`, {

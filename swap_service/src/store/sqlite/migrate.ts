@@ -3,10 +3,11 @@ import {
   describeStep,
   latestVersion,
   MIGRATIONS,
-  NewerDatabaseError,
+  newerAdditiveSteps,
   pendingSteps,
   type Migration,
   type MigrationResult,
+  type RecordedStep,
 } from '../migrations.ts';
 
 function userVersion(db: Database.Database): number {
@@ -14,12 +15,37 @@ function userVersion(db: Database.Database): number {
   return typeof version === 'number' ? version : 0;
 }
 
+// The runner's record of which steps are additive, which a release older than a step reads to
+// know whether it may run on the database (user_version says only how far it is).
+const RECORDS = `CREATE TABLE IF NOT EXISTS schema_steps (
+  version  INTEGER PRIMARY KEY,
+  name     TEXT    NOT NULL,
+  additive INTEGER NOT NULL DEFAULT 0
+)`;
+
+function recordedSteps(db: Database.Database, after: number): RecordedStep[] {
+  const exists = db
+    .prepare<[], { found: number }>(
+      "SELECT count(*) AS found FROM sqlite_master WHERE type = 'table' AND name = 'schema_steps'",
+    )
+    .get();
+  if (!exists?.found) return [];
+  return db
+    .prepare<[number], { version: number; name: string; additive: number }>(
+      'SELECT version, name, additive FROM schema_steps WHERE version > ? ORDER BY version',
+    )
+    .all(after)
+    .map((row) => ({ version: row.version, name: row.name, additive: row.additive === 1 }));
+}
+
 /**
- * Brings a SQLite database up to the latest step. A database already there is only read, so a CLI
- * command takes no write lock it needn't. Otherwise the steps run inside one BEGIN IMMEDIATE
- * transaction, which holds the write lock from its start: of two processes opening a new file
- * together, the second waits (its busy timeout) and then finds the steps applied. user_version is
- * part of the transaction, so a step is never recorded without its changes or the other way round.
+ * Brings a SQLite database up to the latest step. A database already there (or newer, with every
+ * newer step additive) is only read, so a CLI command takes no write lock it needn't. Otherwise
+ * each step runs in a BEGIN IMMEDIATE transaction of its own, which holds the write lock from its
+ * start: of two processes opening a new file together, the second waits (its busy timeout) and
+ * then finds the step applied. user_version and the step's record are part of its transaction, so
+ * a step is never recorded without its changes or the other way round; a failing step rolls back
+ * alone, those before it staying applied.
  */
 export function migrateSqlite(
   db: Database.Database,
@@ -27,19 +53,27 @@ export function migrateSqlite(
 ): MigrationResult {
   const known = latestVersion(steps);
   const seen = userVersion(db);
-  if (seen > known) throw new NewerDatabaseError(seen, known);
+  if (seen > known) {
+    const newer = newerAdditiveSteps(seen, known, recordedSteps(db, known));
+    return { from: seen, to: seen, applied: [], newer };
+  }
   if (seen === known) return { from: seen, to: seen, applied: [] };
-  return db
-    .transaction((): MigrationResult => {
-      const from = userVersion(db);
-      if (from > known) throw new NewerDatabaseError(from, known);
-      const applied = pendingSteps(steps, from);
-      for (const step of applied) {
+  const applied: { version: number; name: string }[] = [];
+  for (const step of pendingSteps(steps, seen)) {
+    const ran = db
+      .transaction((): boolean => {
+        if (userVersion(db) >= step.version) return false;
         // A step may have nothing to do on one engine (an empty text).
         if (step.sqlite.trim() !== '') db.exec(step.sqlite);
+        db.exec(RECORDS);
+        db.prepare(
+          'INSERT OR REPLACE INTO schema_steps (version, name, additive) VALUES (?, ?, ?)',
+        ).run(step.version, step.name, step.additive === true ? 1 : 0);
         db.pragma(`user_version = ${Math.trunc(step.version)}`);
-      }
-      return { from, to: Math.max(from, known), applied: applied.map(describeStep) };
-    })
-    .immediate();
+        return true;
+      })
+      .immediate();
+    if (ran) applied.push(describeStep(step));
+  }
+  return { from: seen, to: Math.max(userVersion(db), known), applied };
 }
