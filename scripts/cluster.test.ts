@@ -40,6 +40,8 @@ async function fleet(instances: number, report: (line: string) => void): Promise
     databaseUrl: database.url,
     timeZone: 'Asia/Kolkata',
     restartPolicy: QUICK_RESTARTS,
+    // Stopped at the end of each test: no balancer is left to drain for.
+    extraArgs: ['--drain-ms', '0'],
     report,
   });
   return cluster;

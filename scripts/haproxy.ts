@@ -37,7 +37,7 @@ const serverAddress = (backend: Backend): string =>
   'socketPath' in backend ? backend.socketPath : address(backend);
 
 /**
- * The configuration: HTTP mode, round robin over instances whose `GET /` answers 200, and the
+ * The configuration: HTTP mode, round robin over instances whose `GET /readyz` answers 200, and the
  * client's address passed on in X-Forwarded-For, which the instances believe from the balancer
  * alone.
  */
@@ -92,7 +92,9 @@ export function haproxyConfig({ listen, backends, statsSocket }: BalancerSetting
     'backend instances',
     '  balance roundrobin',
     '  option httpchk',
-    '  http-check send meth GET uri / ver HTTP/1.1 hdr Host 127.0.0.1',
+    // Ready: the instance's store answers and it is not draining (its SIGTERM turns this to 503
+    // first, so the balancer stops sending to it before it stops).
+    '  http-check send meth GET uri /readyz ver HTTP/1.1 hdr Host 127.0.0.1',
     '  http-check expect status 200',
     '  default-server inter 1s fastinter 500ms downinter 1s fall 2 rise 1',
     ...servers,
