@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +18,9 @@ import { runCliCaptured, TEST_NOW } from '../testing/test_support.ts';
 import { checkDumpZone } from './dump_commands.ts';
 import { readManifest } from './dump_files.ts';
 import { DUMP_TABLES, MANIFEST_FILE, tableFile, type DumpManifest } from './dump_format.ts';
+import { exportPostgresDump } from './pg_export.ts';
+
+const repositoryRoot = join(import.meta.dirname, '../../..');
 
 const at = (day: number, hour = 9): Date => new Date(2026, 11, day, hour, 0, 0);
 
@@ -109,6 +113,40 @@ describe('export from PostgreSQL and the restore drill', () => {
       free_grants: 6,
       swaps: 6,
     });
+  });
+
+  it('reads one snapshot: a write committed while the export runs is in none of its files', async () => {
+    source = await throwawayDatabase(inject('databaseUrl'), 'database', 'snapshot');
+    const from = await migrated(source.url);
+    const ids = await fill(from, (id) => new PostgresSwapStore(from.sql, { newRiderId: () => id }));
+    // The export asks the time once its snapshot is taken, before it reads a table: then another
+    // process adds a rider and a swap of an existing one, and commits, while the export waits.
+    const url = source.url;
+    const write = `import postgres from 'postgres';
+      const sql = postgres(${JSON.stringify(url)}, { max: 1, onnotice: () => {} });
+      await sql\`INSERT INTO riders (id, name, phone, password_hash, created_at, updated_at)
+        VALUES (42, 'Late', '9000000042', 'x', '2026-12-19 12:00:00', '2026-12-19 12:00:00')\`;
+      await sql\`INSERT INTO swaps (rider_id, is_free, return_battery_id, swapped_battery_id, created_at, updated_at)
+        VALUES (${String(ids[0])}, 1, 'BAT-L', 'BAT-M', '2026-12-19 12:00:00', '2026-12-19 12:00:00')\`;
+      await sql.end();`;
+    let wrote = -1;
+    const dump = join(folder, 'dump');
+    const sql = await connectPostgres(source.url, { maxConnections: 1 });
+    pools.push(sql);
+    const manifest = await exportPostgresDump(sql, dump, {
+      now: () => {
+        wrote =
+          spawnSync(process.execPath, ['--input-type=module', '-e', write], { cwd: repositoryRoot })
+            .status ?? -1;
+        return TEST_NOW;
+      },
+    });
+    expect(wrote).toBe(0);
+    expect(manifest.tables.riders.rows).toBe(3);
+    expect(manifest.tables.swaps.rows).toBe(6);
+    expect(readFileSync(join(dump, tableFile('riders')), 'utf8')).not.toContain('Late');
+    const [after] = await sql<{ n: number }[]>`SELECT count(*)::int AS n FROM riders`;
+    expect(after?.n).toBe(4);
   });
 
   it('writes the same files as the SQLite export of the same data', async () => {
