@@ -68,8 +68,15 @@ export function haproxyConfig({ listen, backends, statsSocket }: BalancerSetting
     '  mode http',
     '  log global',
     '  option forwardfor',
-    // The instances give up on a request whose headers take 10 s and a body that takes 15 s;
-    // the balancer waits as long, so that their answer (408) is what the client gets.
+    // The instances give up on a request whose headers take 10 s, a whole request that takes
+    // 15 s, and a body not in within 5 s of its headers or falling behind 1 KiB/s; the balancer
+    // waits as long, so that their answer (408) is what the client gets. haproxy passes a body
+    // on as it arrives (no http-buffer-request), so a slow one is slow on the instance's
+    // connection too and cut there. The instances trust the balancer's connections, which carry
+    // every client: they spare them the per-address caps on connections and on bodies under way
+    // (the clients' own addresses are only in X-Forwarded-For), so a cap on one client's bodies
+    // at once is not kept behind the balancer; the body deadline, the rate and the total still
+    // are, and the app's per-address limits count the forwarded client (an IPv6 one by its /64).
     '  timeout connect 5s',
     '  timeout client 30s',
     '  timeout server 30s',

@@ -183,13 +183,6 @@ export async function runServerCommand(
     drainMs: wholeNumber('drain-ms', values['drain-ms'], { min: 0, max: 600_000, digits: 9 }),
     ipv6Prefix: wholeNumber('ipv6-prefix', values['ipv6-prefix'], { min: 16, max: 128, digits: 3 }),
   });
-  // The one line scripts wait for, and the only one on standard output: the address first, the
-  // zone after it. What else a start did goes to standard error.
-  console.log(`Pellora Rider: ${running.url} (time zone ${timeZone})`);
-  if (running.metricsUrl) console.error(`swap service: metrics at ${running.metricsUrl}`);
-  if (running.migration?.applied.length) {
-    for (const line of describeMigration(running.migration)) console.error(`swap service: ${line}`);
-  }
   const stop = (): void => {
     running.close().then(
       () => process.exit(0),
@@ -199,7 +192,10 @@ export async function runServerCommand(
       },
     );
   };
-  // A second signal while stopping changes nothing: the grace period already bounds the wait.
+  // Taken before the address is announced: a supervisor (start:cluster, systemd, a test) may
+  // send SIGTERM as soon as it reads that line, and the signal's default would end the process
+  // without a drain. A second signal while stopping changes nothing: the grace period already
+  // bounds the wait.
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   process.on('SIGHUP', () => {
@@ -207,6 +203,13 @@ export async function runServerCommand(
       console.error('swap service: reading the built app failed', error);
     });
   });
+  // The one line scripts wait for, and the only one on standard output: the address first, the
+  // zone after it. What else a start did goes to standard error.
+  console.log(`Pellora Rider: ${running.url} (time zone ${timeZone})`);
+  if (running.metricsUrl) console.error(`swap service: metrics at ${running.metricsUrl}`);
+  if (running.migration?.applied.length) {
+    for (const line of describeMigration(running.migration)) console.error(`swap service: ${line}`);
+  }
 }
 
 /** runServerCommand with its failures reported as a command's: a message and exit status 1. */

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Sql } from 'postgres';
@@ -171,6 +171,29 @@ describe('export from PostgreSQL and the restore drill', () => {
       return rest;
     };
     expect(manifest(fromPostgres)).toEqual(manifest(fromSqlite));
+  });
+
+  it('dumps a database at schema 3 and one at schema 4 alike, the addresses riders signed in from left out', async () => {
+    source = await throwawayDatabase(inject('databaseUrl'), 'database', 'schemas');
+    const from = await migrated(source.url);
+    const ids = await fill(from, (id) => new PostgresSwapStore(from.sql, { newRiderId: () => id }));
+    // At the latest step: a sign-in remembered there is the limits', not data.
+    await from.signIns.remember(ids[0]!, '192.0.2.7', TEST_NOW.getTime());
+    const options = { now: () => TEST_NOW, timeZone: 'Asia/Kolkata' };
+    const atFour = await exportPostgresDump(from.sql, join(folder, 'four'), options);
+    expect(atFour).toMatchObject({ schemaVersion: 3, timeZone: 'Asia/Kolkata' });
+    // The same data as a release before step 4 kept it: step 4 only added rider_sign_ins.
+    await from.sql`DROP TABLE rider_sign_ins`;
+    await from.sql`DELETE FROM schema_migrations WHERE version = 4`;
+    const atThree = await exportPostgresDump(from.sql, join(folder, 'three'), options);
+    expect(atThree).toEqual(atFour);
+    expect(tableBytes(join(folder, 'three'))).toEqual(tableBytes(join(folder, 'four')));
+    // Another schema is refused, and no folder is left.
+    await from.sql`DELETE FROM schema_migrations WHERE version = 3`;
+    await expect(exportPostgresDump(from.sql, join(folder, 'two'), options)).rejects.toThrow(
+      /The database has schema 2, not 3 or 4/,
+    );
+    expect(existsSync(join(folder, 'two'))).toBe(false);
   });
 
   it('refuses to import a dump written in another zone unless --time-zone says so', async () => {

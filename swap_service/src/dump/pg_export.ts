@@ -3,7 +3,7 @@ import type { Sql, TransactionSql } from 'postgres';
 import { DumpFileWriter, startDumpFolder } from './dump_files.ts';
 import {
   copyRow,
-  DUMP_SCHEMA_VERSION,
+  DUMPED_SCHEMAS,
   DUMP_TABLES,
   dumpManifest,
   DumpError,
@@ -62,9 +62,10 @@ export async function exportPostgresDump(
         const [row] = await tx<{ version: number | null }[]>`
           SELECT MAX(version) AS version FROM schema_migrations`;
         const version = row?.version ?? 0;
-        if (version !== DUMP_SCHEMA_VERSION) {
+        // As from SQLite: the steps after the dump's schema left the four tables as they were.
+        if (!DUMPED_SCHEMAS.includes(version)) {
           throw new DumpError(
-            `The database has schema ${String(version)}, not ${DUMP_SCHEMA_VERSION}`,
+            `The database has schema ${String(version)}, not ${DUMPED_SCHEMAS.join(' or ')}`,
           );
         }
         const readAt = now().toISOString();

@@ -142,6 +142,31 @@ describe('exporting the SQLite database', () => {
     expect(seen.size).toBeGreaterThan(1);
   });
 
+  it('dumps a database at schema 3 and one at schema 4 alike, the addresses riders signed in from left out', async () => {
+    // This database is at the latest step: a sign-in remembered there is the limits', not data.
+    await store.signIns.remember(rider, '192.0.2.7', TEST_NOW.getTime());
+    expect(db.pragma('user_version', { simple: true })).toBe(4);
+    const atFour = exportDump(db, join(folder, 'four'), { now: () => TEST_NOW });
+    // The same data as a release before step 4 kept it: step 4 only added rider_sign_ins.
+    db.exec('DROP TABLE rider_sign_ins; DELETE FROM schema_steps WHERE version = 4');
+    db.pragma('user_version = 3');
+    const atThree = exportDump(db, join(folder, 'three'), { now: () => TEST_NOW });
+    expect(atThree).toEqual(atFour);
+    expect(atFour.schemaVersion).toBe(3);
+    for (const table of DUMP_TABLES) {
+      const file = tableFile(table.name);
+      expect(readFileSync(join(folder, 'three', file))).toEqual(
+        readFileSync(join(folder, 'four', file)),
+      );
+    }
+    expect(names(join(folder, 'four')).filter((name) => name.includes('sign_in'))).toEqual([]);
+    // Another schema is refused.
+    db.pragma('user_version = 2');
+    expect(() => exportDump(db, join(folder, 'two'))).toThrow(
+      /The database has schema 2, not 3 or 4/,
+    );
+  });
+
   it('leaves nothing behind when a row cannot be carried', () => {
     db.prepare('UPDATE riders SET name = ?').run('A\u0000B');
     expect(() => exportDump(db, dump)).toThrow(/riders row [0-9]+, column name: holds U\+0000/);

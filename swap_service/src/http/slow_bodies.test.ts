@@ -1,6 +1,9 @@
 // Bodies that come too slowly, on real loopback sockets, and the rule that judges them.
 import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../compose/start_server.ts';
 import { FAST_COST } from '../testing/test_support.ts';
@@ -18,9 +21,19 @@ const HEADERS =
   'POST /api/User/ HTTP/1.1\r\nHost: x\r\n' +
   'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\n';
 
-/** A connection that sends a body's headers and then the body's first bytes, no more. */
-async function slowBody(port: number, localAddress: string) {
-  const socket = connect({ port, host: '127.0.0.1', localAddress });
+/**
+ * A connection that sends a body's headers and then the body's first bytes, no more: to a port
+ * from `localAddress`, or to a Unix domain socket (`{ path }`).
+ */
+async function slowBody(port: number | { path: string }, localAddress?: string) {
+  const socket =
+    typeof port === 'number'
+      ? connect({
+          port,
+          host: '127.0.0.1',
+          ...(localAddress === undefined ? {} : { localAddress }),
+        })
+      : connect({ path: port.path });
   sockets.push(socket);
   let received = '';
   socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
@@ -81,5 +94,27 @@ describe('slow bodies on sockets', () => {
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
     expect(elsewhere.received()).toMatch(/^HTTP\/1\.1 404 /);
+  });
+
+  it('spares the balancer on a Unix socket the per-address cap on bodies, and still cuts a slow one', async () => {
+    // Every connection on the socket is the trusted balancer's, carrying many clients whose
+    // addresses are only in X-Forwarded-For: a cap on its bodies would cap every rider at once.
+    const folder = mkdtempSync(join(tmpdir(), 'pellora-bodies-'));
+    try {
+      const path = join(folder, 'api.sock');
+      server = await startServer({
+        socketPath: path,
+        dbPath: ':memory:',
+        passwordCost: FAST_COST,
+        connections: { maxBodiesPerAddress: 2, bodyGraceMs: 100, bodyTimeoutMs: 400 },
+      });
+      const bodies = [];
+      for (let index = 0; index < 3; index += 1) bodies.push(await slowBody({ path }));
+      for (const body of bodies) expect(await body.closed).toMatch(/^HTTP\/1\.1 408 /);
+    } finally {
+      await server?.close();
+      server = undefined;
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -121,6 +121,17 @@ describe('the service on a Unix domain socket', () => {
     expect(await readOver(socketPath, '203.0.113.2, 203.0.113.1')).toBe(429);
   });
 
+  it('counts an IPv6 client the balancer names by its /64, as on a port', async () => {
+    const socketPath = join(folder, 'api.sock');
+    server = await startServer({ socketPath, dbPath: ':memory:', passwordCost: FAST_COST });
+    const first: number[] = [];
+    // Every read from another address of one subscriber's network.
+    for (let index = 1; index <= 6; index += 1)
+      first.push(await readOver(socketPath, `2001:db8:1:2::${index}`));
+    expect(first).toEqual([...Array<number>(5).fill(404), 429]);
+    expect(await readOver(socketPath, '2001:db8:1:3::1')).toBe(404);
+  });
+
   it('still walks the proxies named past the balancer', async () => {
     const socketPath = join(folder, 'api.sock');
     server = await startServer({

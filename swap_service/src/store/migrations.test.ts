@@ -229,6 +229,22 @@ describe.each([sqliteTarget(), postgresTarget()])('migrations on $name', (target
     });
   });
 
+  it('let a release that knows steps 1-3 run on a database at step 4: rider_sign_ins is additive', async () => {
+    expect(MIGRATIONS.filter((step) => step.additive === true).map((step) => step.name)).toEqual([
+      'rider_sign_ins',
+    ]);
+    await target.migrate();
+    const beforeSignIns = MIGRATIONS.filter((step) => step.version < 4);
+    expect(await target.migrate(beforeSignIns)).toEqual({
+      from: 4,
+      to: 4,
+      applied: [],
+      newer: [{ version: 4, name: 'rider_sign_ins' }],
+    });
+    expect(await target.version()).toBe(4);
+    expect(await target.tables()).toContain('rider_sign_ins');
+  });
+
   it('refuse a release on a database with a newer step that is not additive, naming it', async () => {
     await target.migrate([...MIGRATIONS, ADDITIVE, CHANGING]);
     await expect(target.migrate()).rejects.toThrow(NewerDatabaseError);

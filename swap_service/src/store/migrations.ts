@@ -67,9 +67,11 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   // SQLite serves one instance, whose limits are kept in its memory.
   { version: 3, name: 'shared_limits', sqlite: '', postgres: POSTGRES_SHARED_LIMITS },
+  // A new table and its index, which releases before it never read: they run beside it.
   {
     version: 4,
     name: 'rider_sign_ins',
+    additive: true,
     sqlite: SQLITE_RIDER_SIGN_INS,
     postgres: POSTGRES_RIDER_SIGN_INS,
   },
