@@ -32,6 +32,8 @@ export interface LoadSettings {
   addressBlock?: number;
   /** Epoch milliseconds at which to begin, so that several generators begin together. */
   startAt: number;
+  /** The first part of the window, while fresh instances warm up: answers in it are not counted. */
+  warmupMs?: number;
   durationMs: number;
 }
 
@@ -78,8 +80,11 @@ export async function runLoad(settings: LoadSettings): Promise<LoadResult> {
   let ok = 0;
   const queues = settings.targets.map((target) => ({ next: 0, riders: target.riders ?? [] }));
   let addressesUsed = 0;
-  const endAt = settings.startAt + settings.durationMs;
+  const countFrom = settings.startAt + (settings.warmupMs ?? 0);
+  const endAt = countFrom + settings.durationMs;
   await new Promise((resolve) => setTimeout(resolve, Math.max(0, settings.startAt - Date.now())));
+  // A generator that began late counts from when it began, not from the time it was given.
+  const countedFrom = Math.max(countFrom, Date.now());
   const cpuAtStart = process.cpuUsage();
   let lastAnswerAt = Date.now();
   const connection = async (index: number): Promise<void> => {
@@ -104,6 +109,7 @@ export async function runLoad(settings: LoadSettings): Promise<LoadResult> {
           }
           const status = await post(agent, target.port, `UserID=${riderId ?? ''}`);
           lastAnswerAt = Date.now();
+          if (lastAnswerAt < countedFrom) continue;
           if (status === 200) ok += 1;
           else refused[status] = (refused[status] ?? 0) + 1;
         }
@@ -115,7 +121,7 @@ export async function runLoad(settings: LoadSettings): Promise<LoadResult> {
   await Promise.all(Array.from({ length: settings.connections }, (_, index) => connection(index)));
   // A queue run dry ends the window early; the rate is over the time answers were coming.
   const endedAt = Math.min(endAt, lastAnswerAt);
-  const seconds = (endedAt - settings.startAt) / 1000;
+  const seconds = (endedAt - countedFrom) / 1000;
   const cpu = process.cpuUsage(cpuAtStart);
   return { ok, refused, seconds, cpuShare: (cpu.user + cpu.system) / 1e6 / seconds };
 }

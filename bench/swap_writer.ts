@@ -14,6 +14,8 @@ export interface WriteSettings {
   /** PostgreSQL connections of this process, as one instance of the service has. */
   connections: number;
   startAt: number;
+  /** The first part of the window: writes acknowledged in it are not counted. */
+  warmupMs?: number;
   durationMs: number;
 }
 
@@ -28,19 +30,23 @@ export async function runWrites(settings: WriteSettings): Promise<WriteResult> {
   const riders = settings.riders.map((id) => BigInt(id));
   let ok = 0;
   let failed = 0;
-  const endAt = settings.startAt + settings.durationMs;
+  const countFrom = settings.startAt + (settings.warmupMs ?? 0);
+  const endAt = countFrom + settings.durationMs;
+  let countedFrom = countFrom;
   try {
     // A first query connects before the window starts.
     const first = riders[0];
     if (first !== undefined) await store.riderVersion(first);
     await new Promise((resolve) => setTimeout(resolve, Math.max(0, settings.startAt - Date.now())));
+    // A writer that began late counts from when it began, not from the time it was given.
+    countedFrom = Math.max(countFrom, Date.now());
     const loop = async (): Promise<void> => {
       while (Date.now() < endAt) {
         const rider = riders[Math.floor(Math.random() * riders.length)];
         if (rider === undefined) return;
         try {
           await store.recordSwap(rider, { free: false, at: new Date() });
-          ok += 1;
+          if (Date.now() >= countedFrom) ok += 1;
         } catch (error) {
           failed += 1;
           if (failed === 1) console.error('swap writer: a write failed', error);
@@ -51,7 +57,7 @@ export async function runWrites(settings: WriteSettings): Promise<WriteResult> {
   } finally {
     await close();
   }
-  return { ok, failed, seconds: settings.durationMs / 1000 };
+  return { ok, failed, seconds: (endAt - countedFrom) / 1000 };
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
