@@ -11,7 +11,7 @@ import type { RiderId } from '../store/riders.ts';
 import { runCli } from '../cli/swap_cli.ts';
 import { PostgresSwapStore } from '../store/postgres/pg_store.ts';
 import { SqliteSwapStore } from '../store/sqlite/sqlite_store.ts';
-import { postgresSchemaForFile } from '../testing/test_engines.ts';
+import { postgresSchemaForFile, testEngines } from '../testing/test_engines.ts';
 import {
   dashboard,
   DASHBOARD,
@@ -21,6 +21,9 @@ import {
   testService,
   type TestService,
 } from '../testing/test_support.ts';
+
+// One schema for the file's tests on PostgreSQL.
+const POSTGRES = postgresSchemaForFile();
 
 describe('DashboardCache', () => {
   const answerOf = (version: number, bytes: number, month = '2026-12-01 00:00:00'): CachedAnswer =>
@@ -121,7 +124,7 @@ describe('dashboard cache', () => {
 });
 
 describe('dashboard cache across instances on one PostgreSQL database', () => {
-  const schema = postgresSchemaForFile();
+  const schema = POSTGRES;
 
   it('shows on one instance the writes made through another or through the CLI', async () => {
     await schema.empty();
@@ -151,4 +154,88 @@ describe('dashboard cache across instances on one PostgreSQL database', () => {
     expect(cli).toBe(0);
     expect((await read()).RechargeData.Total).toBe(3);
   });
+});
+
+interface CodingCase {
+  acceptEncoding: string | undefined;
+  /** The Content-Encoding the answer carries; null: sent as it is. */
+  coding: 'gzip' | null;
+}
+
+// Each negotiated coding of a cached answer against the fresh one it was made from: a cached read
+// sends the bytes kept beside the answer, which must be those a fresh read would have sent.
+const CODING_CASES: CodingCase[] = [
+  { acceptEncoding: undefined, coding: null },
+  { acceptEncoding: 'gzip', coding: 'gzip' },
+  { acceptEncoding: 'x-gzip', coding: 'gzip' },
+  { acceptEncoding: 'gzip, deflate, br', coding: 'gzip' },
+  { acceptEncoding: 'br', coding: null },
+  { acceptEncoding: 'gzip;q=0, identity', coding: null },
+  { acceptEncoding: 'identity;q=0.5, gzip;q=0.4', coding: null },
+  { acceptEncoding: '*;q=0', coding: null },
+];
+
+describe.each(testEngines(POSTGRES))('cached answer bytes on $name', (engine) => {
+  let service: TestService;
+  let userId: RiderId;
+
+  beforeEach(async () => {
+    service = await engine.service();
+    userId = await signUp(service.app);
+    // Large enough to be compressed for a client that accepts it.
+    await service.store.seedMonth(userId, 300, service.clock.now());
+    await service.store.grantFreeSwaps(userId, 1, service.clock.now());
+  });
+
+  const read = async ({ acceptEncoding }: CodingCase) => {
+    const response = await service.app.request(DASHBOARD, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
+        ...(acceptEncoding === undefined ? {} : { 'Accept-Encoding': acceptEncoding }),
+      },
+      body: `UserID=${userId}`,
+    });
+    expect(response.status).toBe(200);
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    const coding = response.headers.get('content-encoding');
+    return {
+      headers: {
+        coding,
+        vary: response.headers.get('vary'),
+        length: response.headers.get('content-length'),
+        etag: response.headers.get('etag'),
+      },
+      bytes,
+      text: coding === 'gzip' ? gunzipSync(bytes).toString('utf8') : Buffer.from(bytes).toString(),
+    };
+  };
+
+  it.each(CODING_CASES)(
+    'sends for Accept-Encoding $acceptEncoding the same answer fresh and cached, and a new one after a swap',
+    async (codingCase) => {
+      const fresh = await read(codingCase);
+      expect(fresh.headers).toEqual({
+        coding: codingCase.coding,
+        vary: 'Accept-Encoding',
+        length: String(fresh.bytes.byteLength),
+        etag: null,
+      });
+      const cached = await read(codingCase);
+      expect(cached.headers).toEqual(fresh.headers);
+      expect(cached.bytes).toEqual(fresh.bytes);
+      // And the same as the answer in the other codings, kept beside it.
+      const plain = await read({ acceptEncoding: undefined, coding: null });
+      expect(plain.text).toBe(fresh.text);
+      expect((JSON.parse(fresh.text) as DashboardAnswer).SwapData.HistoryData.TotalCount).toBe(300);
+
+      await service.store.recordSwap(userId, { free: true, at: service.clock.now() });
+      const after = await read(codingCase);
+      expect(after.headers.coding).toBe(codingCase.coding);
+      expect(after.headers.length).toBe(String(after.bytes.byteLength));
+      const answer = JSON.parse(after.text) as DashboardAnswer;
+      expect(answer.SwapData.HistoryData.TotalCount).toBe(301);
+      expect(answer.SwapData.FreeData.Used).toBe(1);
+    },
+  );
 });
