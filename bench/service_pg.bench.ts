@@ -437,13 +437,15 @@ export async function benchServicePg(): Promise<void> {
     writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>bench</title>');
 
     const engines = await seedEngines(cluster, folder, await hashPassword(PASSWORD));
+    // The two sides of each ratio side by side, in either direction: SQLite and one instance on
+    // PostgreSQL, one and four.
     const configurations: Configuration[] = [
       ...engines
         .filter((engine) => engine.name === 'sqlite')
         .map((engine) => ({ engine, count: 1 })),
       ...engines
         .filter((engine) => engine.name === 'pg')
-        .flatMap((engine) => [1, 2, 4].map((count) => ({ engine, count }))),
+        .flatMap((engine) => [1, 4, 2].map((count) => ({ engine, count }))),
     ];
     const figures = new Map<string, Figures>(
       configurations.map((configuration) => [
@@ -466,7 +468,8 @@ export async function benchServicePg(): Promise<void> {
         name: 'pg_async_commit',
         target: { engine: 'postgres', url: url.toString() },
       };
-      writeConfigurations.push({ engine: asyncCommit, count: 1 });
+      // Beside SQLite, which it is compared with.
+      writeConfigurations.unshift({ engine: asyncCommit, count: 1 });
       figures.set('pg_async_commit_1', { cached: [], uncached: [], writes: [] });
     }
     // Writes last, so that the reads all saw the same data.
