@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   commonChangeNotifier,
   LocalDB,
@@ -43,7 +43,7 @@ import {
   healEveryMs,
   healNoSoonerMs,
 } from './dashboard_model.ts';
-import { lastUpdatedText, saveLastFigures } from './last_figures.ts';
+import { lastUpdatedText, loadLastFigures, saveLastFigures } from './last_figures.ts';
 
 const ok = (text: string) => jsonAnswer(text);
 
@@ -368,9 +368,12 @@ describe('DashboardModel and the figures last shown', () => {
     let answer: Answerer = () => ok(jsonText(dashboardTree()));
     const first = await healingDashboard((request) => answer(request));
     expect(first.model.swapModule).toBeDefined();
+    // The answer is encrypted and stored beside the record in the background: WebCrypto's work
+    // ends on a thread of its own, after as many turns as a busy machine takes.
+    await vi.waitFor(async () => expect(await loadLastFigures(first.handle, 42n)).toBeDefined());
     answer = failing;
     const later = DashboardModel.instance(first.handle);
-    await first.settle();
+    await vi.waitFor(() => expect(later.lastKnown).toBeDefined());
     expect(later.failure).toBe(DashboardFailure.Other);
     expect(later.lastKnown?.counters.RemaingSwap.Available).toBe(7n);
     expect(lastUpdatedText(later.lastKnown!.savedAt)).toBe('Last updated Jan 03, 2027 05:18 AM');
