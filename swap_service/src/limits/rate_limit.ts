@@ -13,7 +13,9 @@ import {
   type AddressWindow,
   type Bucket,
   type Change,
+  type Decision,
   type Failures,
+  type Lifetimes,
   type LoginChanges,
   type LoginCounts,
   type RateLimitSettings,
@@ -97,24 +99,41 @@ export class LoginRateLimiter {
   }
 }
 
-/** Sign-ups per address (see admitSignup), counted in this process's memory. */
-export class SignupRateLimiter {
+/** A limit that is one token bucket per key (its policy decides), in this process's memory. */
+class BucketLimiter {
   private readonly policy: LimitPolicy;
   private readonly buckets: ExpiringMap<Bucket>;
 
   constructor(
     settings: RateLimitSettings,
     private readonly now: () => Date,
+    lifetime: (lifetimes: Lifetimes) => number,
+    private readonly decide: (
+      policy: LimitPolicy,
+      bucket: Bucket | undefined,
+      now: number,
+    ) => Decision<{ bucket?: Change<Bucket> }>,
   ) {
     this.policy = new LimitPolicy(settings);
-    this.buckets = new ExpiringMap(this.policy.lifetimes.signupBucket, settings.maxKeys);
+    this.buckets = new ExpiringMap(lifetime(this.policy.lifetimes), settings.maxKeys);
+  }
+
+  protected take(key: string): Admission {
+    const now = this.now().getTime();
+    const decision = this.decide(this.policy, this.buckets.get(key, now), now);
+    apply(this.buckets, key, decision.changes.bucket, now);
+    return admissionAfter(decision.waitMs);
+  }
+}
+
+/** Sign-ups per address (see admitSignup), counted in this process's memory. */
+export class SignupRateLimiter extends BucketLimiter {
+  constructor(settings: RateLimitSettings, now: () => Date) {
+    super(settings, now, (lifetimes) => lifetimes.signupBucket, admitSignup);
   }
 
   admit(address: string): Admission {
-    const now = this.now().getTime();
-    const decision = admitSignup(this.policy, this.buckets.get(address, now), now);
-    apply(this.buckets, address, decision.changes.bucket, now);
-    return admissionAfter(decision.waitMs);
+    return this.take(address);
   }
 }
 
@@ -154,23 +173,12 @@ export class DashboardReadLimiter {
  * cluster keeping its own count only multiplies a generous budget, and a proven read asks the
  * database nothing for it.
  */
-export class RiderReadLimiter {
-  private readonly policy: LimitPolicy;
-  private readonly buckets: ExpiringMap<Bucket>;
-
-  constructor(
-    settings: RateLimitSettings,
-    private readonly now: () => Date,
-  ) {
-    this.policy = new LimitPolicy(settings);
-    this.buckets = new ExpiringMap(this.policy.lifetimes.riderReadBucket, settings.maxKeys);
+export class RiderReadLimiter extends BucketLimiter {
+  constructor(settings: RateLimitSettings, now: () => Date) {
+    super(settings, now, (lifetimes) => lifetimes.riderReadBucket, admitRiderRead);
   }
 
   admit(riderId: bigint): Admission {
-    const now = this.now().getTime();
-    const key = riderId.toString();
-    const decision = admitRiderRead(this.policy, this.buckets.get(key, now), now);
-    apply(this.buckets, key, decision.changes.bucket, now);
-    return admissionAfter(decision.waitMs);
+    return this.take(riderId.toString());
   }
 }
