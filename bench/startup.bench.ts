@@ -86,6 +86,19 @@ async function markAt(page: Page, url: string): Promise<number> {
 }
 
 /**
+ * How much sooner the service worker's key came than the page's own read of it, in the page
+ * just loaded: both run on every installed start, so the two are timed in one navigation.
+ */
+async function workerLeadMs(page: Page): Promise<number> {
+  const lead = await page.waitForFunction(() => {
+    const [fromPage] = performance.getEntriesByName('pellora:key-from-page');
+    const [fromWorker] = performance.getEntriesByName('pellora:key-from-worker');
+    return fromPage && fromWorker ? fromPage.startTime - fromWorker.startTime : undefined;
+  });
+  return (await lead.jsonValue()) as number;
+}
+
+/**
  * The app's and the bare page's marks over fresh navigations taken in turn, so that both see
  * the same machine (other work on it changes both alike); the first pair is left out.
  */
@@ -93,17 +106,24 @@ async function marksInTurn(
   page: Page,
   appUrl: string,
   floorUrl: string,
-): Promise<{ read: number[]; floor: number[] }> {
+  installed: boolean,
+): Promise<{ read: number[]; floor: number[]; workerLead: number[] }> {
   const read: number[] = [];
   const floor: number[] = [];
+  const workerLead: number[] = [];
   for (let i = 0; i < 22; i += 1) {
     read.push(await markAt(page, appUrl));
+    if (installed) workerLead.push(await workerLeadMs(page));
     floor.push(await markAt(page, floorUrl));
   }
-  return { read: read.slice(1), floor: floor.slice(1) };
+  return { read: read.slice(1), floor: floor.slice(1), workerLead: workerLead.slice(1) };
 }
 
-/** From navigation start to the stored rider read and decoded, against the bare page's mark. */
+/**
+ * From navigation start to the stored rider read and decoded, against the bare page's mark: on
+ * a page no service worker controls (the first visit's path), and with the app installed (its
+ * worker serves the page and its files, as on every later start of a rider's phone).
+ */
 async function startupRead(
   app: RunningApp,
   browser: Browser,
@@ -112,18 +132,41 @@ async function startupRead(
   const dir = mkdtempSync(join(tmpdir(), 'pellora-floor-'));
   writeFloorPage(dir);
   const floorServer = await serveStatic(dir);
-  const context = await browser.newContext();
   try {
-    const page = await context.newPage();
-    await storeRider(page);
-    const { read, floor } = await marksInTurn(page, app.baseUrl, floorServer.baseUrl);
-    report('startup_read_ms', median(read), 'ms', quartiles(read));
-    report('startup_read_floor_ms', median(floor), 'ms', quartiles(floor));
-    // The spread is that of each navigation's read over the bare page's right after it.
-    const pairs = read.map((value, i) => value / (floor[i] ?? Number.NaN));
-    report('startup_read_over_floor', median(read) / median(floor), 'ratio', quartiles(pairs));
+    for (const installed of [false, true]) {
+      const context = await browser.newContext({ serviceWorkers: installed ? 'allow' : 'block' });
+      try {
+        const page = await context.newPage();
+        await storeRider(page);
+        if (installed) {
+          await page.goto(app.baseUrl);
+          await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+        }
+        const { read, floor, workerLead } = await marksInTurn(
+          page,
+          app.baseUrl,
+          floorServer.baseUrl,
+          installed,
+        );
+        const suffix = installed ? '_installed' : '';
+        report(`startup_read_ms${suffix}`, median(read), 'ms', quartiles(read));
+        report(`startup_read_floor_ms${suffix}`, median(floor), 'ms', quartiles(floor));
+        // The spread is that of each navigation's read over the bare page's right after it.
+        const pairs = read.map((value, i) => value / (floor[i] ?? Number.NaN));
+        report(
+          `startup_read_over_floor${suffix}`,
+          median(read) / median(floor),
+          'ratio',
+          quartiles(pairs),
+        );
+        if (installed) {
+          report('startup_key_worker_lead_ms', median(workerLead), 'ms', quartiles(workerLead));
+        }
+      } finally {
+        await context.close();
+      }
+    }
   } finally {
-    await context.close();
     floorServer.stop();
   }
 }

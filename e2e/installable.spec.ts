@@ -126,4 +126,45 @@ test.describe('installable app', () => {
     expect(cached.length).toBeGreaterThan(0);
     expect(cached.filter((url) => url.includes('/api/'))).toEqual([]);
   });
+
+  test.describe('timed as it happens', () => {
+    // The page's timing marks are read: the page keeps its own clock.
+    test.use({ realClock: true });
+
+    test("with the service worker installed a stored rider's key comes from the worker, unexported", async ({
+      page,
+      newRider,
+    }) => {
+      const rider = await newRider();
+      await seedStorage(page, legacyStoredRecord(riderRecordJson(rider)));
+      await page.goto('/');
+      await waitForSplashToEnd(page);
+      await expect(dashboardScreen(page)).toBeVisible();
+      await waitForServiceWorker(page);
+      await page.reload();
+      await waitForSplashToEnd(page);
+      await expect(dashboardScreen(page)).toBeVisible();
+      const marks = await page.evaluate(() =>
+        performance.getEntriesByType('mark').map((entry) => entry.name),
+      );
+      expect(marks).toContain('pellora:key-from-worker');
+      expect(marks).toContain('pellora:rider-read');
+      // Asked again as the page's first step asks: the key as it is stored, never its bytes.
+      const answer = await page.evaluate(async () => {
+        const worker = navigator.serviceWorker.controller;
+        if (!worker) return 'no worker';
+        const channel = new MessageChannel();
+        const reply = new Promise<unknown>((done) => {
+          channel.port1.onmessage = (event) => done(event.data);
+        });
+        worker.postMessage('pellora:key-read', [channel.port2]);
+        const data = (await reply) as { name: string; key: unknown };
+        const key = data.key;
+        return key instanceof CryptoKey
+          ? { name: data.name, extractable: key.extractable, algorithm: key.algorithm.name }
+          : 'no key';
+      });
+      expect(answer).toEqual({ name: 'LocalDB', extractable: false, algorithm: 'AES-CTR' });
+    });
+  });
 });

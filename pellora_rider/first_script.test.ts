@@ -9,10 +9,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bootSplashFadeTarget, splashFadeStyle } from 'pellora_package/platform';
 
 /**
- * The entry's ceiling in gzip bytes, as the service sends it (best compression). It is 13.8 KiB
- * today; a change that pushes it over should be one that means to, and move this figure.
+ * The entry's ceiling in gzip bytes, as the service sends it (best compression). It is 14.56 KiB
+ * today (the key from the service worker took it past 14.5); a change that pushes it over should
+ * be one that means to, and move this figure.
  */
-const entryBudgetBytes = 14.5 * 1024;
+const entryBudgetBytes = 14.75 * 1024;
 
 /** What the entry must never hold: React DOM, MUI and its styling, and any screen. */
 const notInTheEntry = [

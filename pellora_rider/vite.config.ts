@@ -8,7 +8,11 @@ import {
   preloadedFontUrls,
 } from '../pellora_package/src/platform/edges/fonts.ts';
 import { bootSplashFadeTarget } from '../pellora_package/src/platform/edges/boot_splash.ts';
-import { earlyKeyReadScript } from '../pellora_package/src/platform/edges/credentials.ts';
+import {
+  earlyKeyReadScript,
+  workerKeyRelayFile,
+  workerKeyRelayScript,
+} from '../pellora_package/src/platform/edges/credentials.ts';
 import { preferencePrefix } from '../pellora_package/src/platform/edges/preferences.ts';
 import { keyName, userEntry } from '../pellora_package/src/components/DB/db.ts';
 import { splashFadeStyle } from '../pellora_package/src/platform/edges/keyframes.ts';
@@ -61,6 +65,19 @@ export default defineConfig(() => {
         },
         fallbackLanguage: 'en',
       }),
+      // The service worker's part of the early key read: it starts reading the key as a
+      // navigation passes through it, before the page has its first byte.
+      {
+        name: 'pellora-key-relay',
+        apply: 'build',
+        generateBundle() {
+          this.emitFile({
+            type: 'asset',
+            fileName: workerKeyRelayFile,
+            source: workerKeyRelayScript(keyName),
+          });
+        },
+      },
       VitePWA({
         // A new version installs in the background and takes over on the next start, so a
         // running app never mixes old and new files.
@@ -104,6 +121,7 @@ export default defineConfig(() => {
           // and the chunks fetched from then on come from its cache. An update still waits for
           // the next start (skipWaiting stays off), so a running app never mixes versions.
           clientsClaim: true,
+          importScripts: [workerKeyRelayFile],
         },
       }),
     ],

@@ -6,6 +6,7 @@ import {
   earlyKeyReadGlobal,
   earlyKeyReadScript,
   IndexedDbCredentials,
+  workerKeyReadGlobal,
 } from '../../platform/edges/credentials.ts';
 import { LocalStoragePreferences, preferencePrefix } from '../../platform/edges/preferences.ts';
 import { secureRandom } from '../../platform/edges/random.ts';
@@ -151,6 +152,42 @@ describe('LocalDB in the browser', () => {
     expect(await pageLoad().readData()).toBe(record);
     expect((await storedKey()) as CryptoKey).toMatchObject({ extractable: false });
     expect(await pageLoad().readData()).toBe(record);
+  });
+
+  describe("the service worker's answer to the page's first step", () => {
+    const page = globalThis as unknown as Record<string, unknown>;
+    afterEach(() => {
+      delete page[workerKeyReadGlobal];
+      delete page[earlyKeyReadGlobal];
+    });
+
+    it("reads the record with the worker's key when it comes before the page's own read", async () => {
+      await pageLoad().writeData(record);
+      const key = await storedKey();
+      page[workerKeyReadGlobal] = Promise.resolve({ name: keyName, key });
+      // The page's own read never answers: only the worker's key can open the record.
+      page[earlyKeyReadGlobal] = new Promise(() => undefined);
+      expect(await pageLoad().readData()).toBe(record);
+      expect(workerKeyReadGlobal in globalThis).toBe(false);
+    });
+
+    const otherKey = () =>
+      crypto.subtle.generateKey({ name: 'AES-CTR', length: 256 }, false, ['encrypt', 'decrypt']);
+    it.each<[string, () => Promise<unknown>]>([
+      ['no key', async () => ({ name: keyName, key: null })],
+      // Taken, another name's key would leave the record unreadable.
+      ['the key of another name', async () => ({ name: 'Other', key: await otherKey() })],
+      ['no key object', async () => ({ name: keyName, key: 'raw bytes' })],
+      ['a failure', async () => Promise.reject(new Error('worker gone'))],
+      ['nothing yet', async () => new Promise(() => undefined)],
+    ])("falls back on the page's own read when the worker answers %s", async (_, answer) => {
+      await pageLoad().writeData(record);
+      const answered = answer();
+      answered.catch(() => undefined);
+      page[workerKeyReadGlobal] = answered;
+      await runFirstStep();
+      expect(await pageLoad().readData()).toBe(record);
+    });
   });
 
   it("lets the page's first step open nothing on a device with no record", async () => {
