@@ -397,7 +397,8 @@ describe('the service on PostgreSQL', () => {
         'swap service: Applied step 2: swaps_by_rider_kind_time',
         'swap service: Applied step 3: shared_limits',
         'swap service: Applied step 4: rider_sign_ins',
-        'swap service: The database is now at schema 4 (was 0)',
+        'swap service: Applied step 5: change_notifications',
+        'swap service: The database is now at schema 5 (was 0)',
       ]);
       const logged = errors
         .filter((line) => line.startsWith('{'))

@@ -262,15 +262,16 @@ describe('the database the CLI and the server run on', () => {
         'Applied step 2: swaps_by_rider_kind_time',
         'Applied step 3: shared_limits',
         'Applied step 4: rider_sign_ins',
-        'The database is now at schema 4 (was 0)',
+        'Applied step 5: change_notifications',
+        'The database is now at schema 5 (was 0)',
       ]);
       expect((await run(['migrate', '--db', dbPath], {})).out).toBe(
-        'The database is at schema 4: up to date',
+        'The database is at schema 5: up to date',
       );
       const { url } = await schema.get();
       expect(await run(['migrate'], { DATABASE_URL: url })).toMatchObject({
         status: 0,
-        out: 'The database is at schema 4: up to date',
+        out: 'The database is at schema 5: up to date',
       });
     });
   });

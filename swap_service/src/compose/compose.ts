@@ -23,6 +23,7 @@ import type { PostgresLimits } from '../store/postgres/connection.ts';
 import type { SwapDatabase } from '../store/sqlite/db.ts';
 import { SERVER_BUSY_TIMEOUT_MS } from '../store/sqlite/db.ts';
 import { SqliteSwapStore } from '../store/sqlite/sqlite_store.ts';
+import type { SignInTable } from '../store/sign_ins.ts';
 import type { SwapStore } from '../store/store.ts';
 import { Readiness } from '../observe/readiness.ts';
 import {
@@ -87,12 +88,13 @@ function hashGate(hashing: AppOptions['hashing']): HashGate {
 export function chooseLimiters(
   options: Pick<AppOptions, 'limiters' | 'rateLimit' | 'now'> & { store?: SwapStore },
   sql?: Sql,
+  signInTable?: SignInTable,
 ): { limits: LimiterStore; shared?: PostgresLimiterStore; signIns?: StoredSignIns } {
   if (options.limiters) return { limits: options.limiters };
   const settings = { ...DEFAULT_RATE_LIMIT, ...options.rateLimit };
   const clock = options.now ?? wallClock;
   if (sql) {
-    const shared = postgresLimiterStore(sql, settings, DEFAULT_SIGN_INS, clock);
+    const shared = postgresLimiterStore(sql, settings, DEFAULT_SIGN_INS, clock, { signInTable });
     return { limits: shared, shared };
   }
   const signIns = options.store && storedSignIns(options.store.signIns, DEFAULT_SIGN_INS, clock);
@@ -215,6 +217,7 @@ async function serviceStore(
     busyTimeoutMs: SERVER_BUSY_TIMEOUT_MS,
     postgres: settings.postgres,
     schemaSteps: settings.schemaSteps,
+    keepReads: true,
   });
   return { store: opened.store, engine: opened.engine, opened };
 }
@@ -226,7 +229,11 @@ async function serviceStore(
  */
 export async function composeService(settings: ServiceSettings): Promise<ComposedService> {
   const { store, engine, opened } = await serviceStore(settings);
-  const { limits, shared, signIns } = chooseLimiters({ ...settings, store }, opened?.sql);
+  const { limits, shared, signIns } = chooseLimiters(
+    { ...settings, store },
+    opened?.sql,
+    opened?.kept?.signIns,
+  );
   const log = settings.log ?? (settings.logging ? createLogger(settings.logging) : SILENT_LOGGER);
   let stopCounting = (): void => {};
   const close = async (): Promise<void> => {
@@ -249,6 +256,7 @@ export async function composeService(settings: ServiceSettings): Promise<Compose
       ? new ServiceMetrics({
           hashes,
           pool: sql && ((): PoolLoad => poolLoad(sql.stats)),
+          keptReads: opened?.kept?.figures,
         })
       : undefined;
     if (metrics && sql) stopCounting = countQueryErrors(metrics);

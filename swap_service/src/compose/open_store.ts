@@ -5,13 +5,18 @@ import {
   migrateDatabase,
   type SwapDatabase,
 } from '../store/sqlite/db.ts';
-import type { Migration, MigrationResult } from '../store/migrations.ts';
+import {
+  CHANGE_NOTIFICATIONS_STEP,
+  type Migration,
+  type MigrationResult,
+} from '../store/migrations.ts';
 import { migratePostgres } from '../store/postgres/migrate.ts';
 import {
   connectPostgres,
   DEFAULT_POSTGRES_LIMITS,
   type PostgresLimits,
 } from '../store/postgres/connection.ts';
+import { keepReads, type KeptReads } from '../store/postgres/kept_reads.ts';
 import { PostgresSwapStore } from '../store/postgres/pg_store.ts';
 import { SqliteSwapStore } from '../store/sqlite/sqlite_store.ts';
 import type { SwapStore } from '../store/store.ts';
@@ -28,6 +33,11 @@ export interface OpenStoreOptions {
   postgres?: Partial<PostgresLimits>;
   /** The schema's steps this release knows; the released ones unless given (tests add fixtures). */
   schemaSteps?: readonly Migration[];
+  /**
+   * PostgreSQL: keep riders' versions and sign-ins in memory, fresh by the change feed (a
+   * serving instance; the CLI and imports read the database each time).
+   */
+  keepReads?: boolean;
 }
 
 /** An open store brought up to the latest schema, with what the migration did. */
@@ -38,6 +48,8 @@ export interface OpenedStore {
   db?: SwapDatabase;
   /** The PostgreSQL pool, when on PostgreSQL: other tables of the service are reached through it. */
   sql?: Sql;
+  /** On PostgreSQL, when asked for: the versions and sign-ins kept in memory and their feed. */
+  kept?: KeptReads;
   migration: MigrationResult;
   /** Closes the database (SQLite with its WAL checkpointed; PostgreSQL's pool after its queries). */
   close(): Promise<void>;
@@ -75,12 +87,20 @@ export async function openSwapStore(
   const sql = await connectPostgres(choice.url, options.postgres);
   try {
     const migration = await migratePostgres(sql, options.schemaSteps);
+    // Without the step's triggers nothing would ever tell a kept version stale.
+    const told = migration.to >= CHANGE_NOTIFICATIONS_STEP;
+    const kept =
+      options.keepReads && told ? await keepReads(sql, choice.url, options.postgres) : undefined;
     return {
       engine: 'postgres',
-      store: new PostgresSwapStore(sql),
+      store: new PostgresSwapStore(sql, {}, undefined, kept?.versions),
       sql,
+      kept,
       migration,
-      close: () => sql.end({ timeout: POSTGRES_CLOSE_TIMEOUT_SECONDS }),
+      close: async () => {
+        await kept?.close();
+        await sql.end({ timeout: POSTGRES_CLOSE_TIMEOUT_SECONDS });
+      },
     };
   } catch (error) {
     await sql.end({ timeout: 0 });

@@ -85,10 +85,11 @@ export const DUMP_FORMAT_VERSION = 1;
  */
 export const DUMP_SCHEMA_VERSION = 3;
 /**
- * The schemas of SQLite databases that are dumped as DUMP_SCHEMA_VERSION: step 4 (the addresses
- * riders signed in from, which are the limits' and not dumped) left the four tables as they were.
+ * The schemas of databases that are dumped as DUMP_SCHEMA_VERSION: step 4 (the addresses riders
+ * signed in from, which are the limits' and not dumped) and step 5 (triggers that tell of
+ * changes) left the four tables as they were.
  */
-export const DUMPED_SCHEMAS: readonly number[] = [3, 4];
+export const DUMPED_SCHEMAS: readonly number[] = [3, 4, 5];
 export const MANIFEST_FILE = 'manifest.json';
 
 /** The file of a table in a dump folder; never taken from the manifest, so never a path. */

@@ -173,7 +173,7 @@ describe('export from PostgreSQL and the restore drill', () => {
     expect(manifest(fromPostgres)).toEqual(manifest(fromSqlite));
   });
 
-  it('dumps a database at schema 3 and one at schema 4 alike, the addresses riders signed in from left out', async () => {
+  it('dumps a database at schema 3 and one at the latest alike, the addresses riders signed in from left out', async () => {
     source = await throwawayDatabase(inject('databaseUrl'), 'database', 'schemas');
     const from = await migrated(source.url);
     const ids = await fill(from, (id) => new PostgresSwapStore(from.sql, { newRiderId: () => id }));
@@ -182,16 +182,17 @@ describe('export from PostgreSQL and the restore drill', () => {
     const options = { now: () => TEST_NOW, timeZone: 'Asia/Kolkata' };
     const atFour = await exportPostgresDump(from.sql, join(folder, 'four'), options);
     expect(atFour).toMatchObject({ schemaVersion: 3, timeZone: 'Asia/Kolkata' });
-    // The same data as a release before step 4 kept it: step 4 only added rider_sign_ins.
+    // The same data as a release before step 4 kept it: steps 4 and 5 only added rider_sign_ins
+    // and triggers.
     await from.sql`DROP TABLE rider_sign_ins`;
-    await from.sql`DELETE FROM schema_migrations WHERE version = 4`;
+    await from.sql`DELETE FROM schema_migrations WHERE version >= 4`;
     const atThree = await exportPostgresDump(from.sql, join(folder, 'three'), options);
     expect(atThree).toEqual(atFour);
     expect(tableBytes(join(folder, 'three'))).toEqual(tableBytes(join(folder, 'four')));
     // Another schema is refused, and no folder is left.
     await from.sql`DELETE FROM schema_migrations WHERE version = 3`;
     await expect(exportPostgresDump(from.sql, join(folder, 'two'), options)).rejects.toThrow(
-      /The database has schema 2, not 3 or 4/,
+      /The database has schema 2, not 3, 4 or 5/,
     );
     expect(existsSync(join(folder, 'two'))).toBe(false);
   });

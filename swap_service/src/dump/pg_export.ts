@@ -65,7 +65,7 @@ export async function exportPostgresDump(
         // As from SQLite: the steps after the dump's schema left the four tables as they were.
         if (!DUMPED_SCHEMAS.includes(version)) {
           throw new DumpError(
-            `The database has schema ${String(version)}, not ${DUMPED_SCHEMAS.join(' or ')}`,
+            `The database has schema ${String(version)}, not ${DUMPED_SCHEMAS.slice(0, -1).join(', ')} or ${String(DUMPED_SCHEMAS.at(-1))}`,
           );
         }
         const readAt = now().toISOString();

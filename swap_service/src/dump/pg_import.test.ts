@@ -248,7 +248,7 @@ describe('moving the swap data from SQLite to PostgreSQL', () => {
 
   it('follows the latest schema of both engines, column for column', async () => {
     // The steps after the dump's schema left the dumped tables as they were.
-    expect(DUMPED_SCHEMAS).toEqual([DUMP_SCHEMA_VERSION, latestVersion()]);
+    expect(DUMPED_SCHEMAS).toEqual([DUMP_SCHEMA_VERSION, 4, latestVersion()]);
     for (const table of DUMP_TABLES) {
       const names = table.columns.map((column) => column.name);
       const inSqlite = db

@@ -142,13 +142,13 @@ describe('exporting the SQLite database', () => {
     expect(seen.size).toBeGreaterThan(1);
   });
 
-  it('dumps a database at schema 3 and one at schema 4 alike, the addresses riders signed in from left out', async () => {
+  it('dumps a database at schema 3 and one at the latest alike, the addresses riders signed in from left out', async () => {
     // This database is at the latest step: a sign-in remembered there is the limits', not data.
     await store.signIns.remember(rider, '192.0.2.7', TEST_NOW.getTime());
-    expect(db.pragma('user_version', { simple: true })).toBe(4);
+    expect(db.pragma('user_version', { simple: true })).toBe(5);
     const atFour = exportDump(db, join(folder, 'four'), { now: () => TEST_NOW });
     // The same data as a release before step 4 kept it: step 4 only added rider_sign_ins.
-    db.exec('DROP TABLE rider_sign_ins; DELETE FROM schema_steps WHERE version = 4');
+    db.exec('DROP TABLE rider_sign_ins; DELETE FROM schema_steps WHERE version >= 4');
     db.pragma('user_version = 3');
     const atThree = exportDump(db, join(folder, 'three'), { now: () => TEST_NOW });
     expect(atThree).toEqual(atFour);
@@ -163,7 +163,7 @@ describe('exporting the SQLite database', () => {
     // Another schema is refused.
     db.pragma('user_version = 2');
     expect(() => exportDump(db, join(folder, 'two'))).toThrow(
-      /The database has schema 2, not 3 or 4/,
+      /The database has schema 2, not 3, 4 or 5/,
     );
   });
 

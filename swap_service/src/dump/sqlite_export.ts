@@ -70,7 +70,7 @@ export function exportDump(
   const version = db.pragma('user_version', { simple: true });
   if (typeof version !== 'number' || !DUMPED_SCHEMAS.includes(version)) {
     throw new DumpError(
-      `The database has schema ${String(version)}, not ${DUMPED_SCHEMAS.join(' or ')}`,
+      `The database has schema ${String(version)}, not ${DUMPED_SCHEMAS.slice(0, -1).join(', ')} or ${String(DUMPED_SCHEMAS.at(-1))}`,
     );
   }
   const folder = startDumpFolder(target, { force });

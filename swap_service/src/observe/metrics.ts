@@ -19,9 +19,19 @@ export interface PoolLoad {
   waiting: number;
 }
 
+/** An instance's reads kept in memory on PostgreSQL, and the change listener that keeps them fresh. */
+export interface KeptReadLoad {
+  live: boolean;
+  serving: boolean;
+  losses: number;
+  versions: { hits: number; misses: number };
+  signIns: { hits: number; misses: number };
+}
+
 export interface MetricSources {
   hashes: HashGate;
   pool?: () => PoolLoad;
+  keptReads?: () => KeptReadLoad;
 }
 
 // From a static file's tenth of a millisecond to the 20 s the app waits for an answer.
@@ -112,6 +122,8 @@ export class ServiceMetrics implements ServiceEvents {
       labelNames: ['code'],
       registers,
     });
+    const { keptReads } = sources;
+    if (keptReads) keptReadMetrics(keptReads, registers);
     const { pool } = sources;
     if (pool) {
       new Gauge({
@@ -172,4 +184,45 @@ export class ServiceMetrics implements ServiceEvents {
   get contentType(): string {
     return this.registry.contentType;
   }
+}
+
+/** The change listener's state and the kept reads' counts, read at each scrape. */
+function keptReadMetrics(load: () => KeptReadLoad, registers: Registry[]): void {
+  new Gauge({
+    name: 'swap_change_listener_state',
+    help: 'PostgreSQL change listener: live (1 while listening) and serving (1 while kept answers are served).',
+    labelNames: ['state'],
+    registers,
+    collect() {
+      const now = load();
+      this.set({ state: 'live' }, now.live ? 1 : 0);
+      this.set({ state: 'serving' }, now.serving ? 1 : 0);
+    },
+  });
+  new Counter({
+    name: 'swap_change_listener_losses_total',
+    help: 'Times the change listener was lost, each forgetting every kept answer.',
+    registers,
+    collect() {
+      this.reset();
+      this.inc(load().losses);
+    },
+  });
+  new Counter({
+    name: 'swap_kept_reads_total',
+    help: 'Reads answered from memory (hit) or the database (miss), by kind: version, sign_in.',
+    labelNames: ['kind', 'result'],
+    registers,
+    collect() {
+      const now = load();
+      this.reset();
+      for (const [kind, counts] of [
+        ['version', now.versions],
+        ['sign_in', now.signIns],
+      ] as const) {
+        this.inc({ kind, result: 'hit' }, counts.hits);
+        this.inc({ kind, result: 'miss' }, counts.misses);
+      }
+    },
+  });
 }

@@ -21,7 +21,7 @@ import { createTestSchema, emptySchemaForFile, type TestSchema } from '../testin
 
 /** A later release's step, as the next one appended to the list would be. */
 const ADD_NOTES: Migration = {
-  version: 5,
+  version: 6,
   name: 'rider_notes',
   sqlite: 'CREATE TABLE rider_notes (rider_id INTEGER NOT NULL, note TEXT NOT NULL)',
   postgres: 'CREATE TABLE rider_notes (rider_id bigint NOT NULL, note text NOT NULL)',
@@ -29,7 +29,7 @@ const ADD_NOTES: Migration = {
 
 /** A step whose second statement fails, after its first has changed the schema. */
 const BROKEN: Migration = {
-  version: 5,
+  version: 6,
   name: 'broken',
   sqlite: 'CREATE TABLE half_done (id INTEGER); INSERT INTO no_such_table VALUES (1)',
   postgres: 'CREATE TABLE half_done (id integer); INSERT INTO no_such_table VALUES (1)',
@@ -161,18 +161,19 @@ describe.each([sqliteTarget(), postgresTarget()])('migrations on $name', (target
   it('give a new database every step, and a second run finds nothing to do', async () => {
     expect(await target.migrate()).toEqual({
       from: 0,
-      to: 4,
+      to: 5,
       applied: [
         { version: 1, name: 'riders_and_swaps' },
         { version: 2, name: 'swaps_by_rider_kind_time' },
         { version: 3, name: 'shared_limits' },
         { version: 4, name: 'rider_sign_ins' },
+        { version: 5, name: 'change_notifications' },
       ],
     });
     expect(await target.swapIndexes()).toEqual(SCHEMA_2_INDEXES);
     expect(await target.tables()).toContain('rider_sign_ins');
-    expect(await target.migrate()).toEqual({ from: 4, to: 4, applied: [] });
-    expect(await target.version()).toBe(4);
+    expect(await target.migrate()).toEqual({ from: 5, to: 5, applied: [] });
+    expect(await target.version()).toBe(5);
   });
 
   it('take a database at step 1 through the later steps, keeping its riders', async () => {
@@ -185,8 +186,8 @@ describe.each([sqliteTarget(), postgresTarget()])('migrations on $name', (target
     await target.addRider(3n);
     expect(await target.migrate()).toMatchObject({
       from: 1,
-      to: 4,
-      applied: [{ version: 2 }, { version: 3 }, { version: 4 }],
+      to: 5,
+      applied: [{ version: 2 }, { version: 3 }, { version: 4 }, { version: 5 }],
     });
     expect(await target.swapIndexes()).toEqual(SCHEMA_2_INDEXES);
     expect(await target.riderPhones()).toEqual(['9000000003']);
@@ -194,21 +195,21 @@ describe.each([sqliteTarget(), postgresTarget()])('migrations on $name', (target
 
   it('refuse a database made by a newer release, changing nothing', async () => {
     await target.migrate();
-    await target.markNewer(5);
+    await target.markNewer(6);
     await expect(target.migrate()).rejects.toThrow(NewerDatabaseError);
-    await expect(target.migrate()).rejects.toThrow(/schema 5, newer than this release knows/);
-    expect(await target.version()).toBe(5);
+    await expect(target.migrate()).rejects.toThrow(/schema 6, newer than this release knows/);
+    expect(await target.version()).toBe(6);
   });
 
   it('apply steps appended later on top of the released ones, one empty on this engine', async () => {
     await target.migrate();
-    const nothingHere: Migration = { version: 6, name: 'elsewhere', sqlite: '', postgres: '' };
+    const nothingHere: Migration = { version: 7, name: 'elsewhere', sqlite: '', postgres: '' };
     expect(await target.migrate([...MIGRATIONS, ADD_NOTES, nothingHere])).toMatchObject({
-      from: 4,
-      to: 6,
-      applied: [{ version: 5, name: 'rider_notes' }, { version: 6 }],
+      from: 5,
+      to: 7,
+      applied: [{ version: 6, name: 'rider_notes' }, { version: 7 }],
     });
-    expect(await target.version()).toBe(6);
+    expect(await target.version()).toBe(7);
     expect(await target.tables()).toEqual(
       expect.arrayContaining(['rider_notes', ...SERVICE_TABLES]),
     );
@@ -229,19 +230,26 @@ describe.each([sqliteTarget(), postgresTarget()])('migrations on $name', (target
     });
   });
 
-  it('let a release that knows steps 1-3 run on a database at step 4: rider_sign_ins is additive', async () => {
+  it('let a release that knows steps 1-3 run on a database at step 5: steps 4 and 5 are additive', async () => {
     expect(MIGRATIONS.filter((step) => step.additive === true).map((step) => step.name)).toEqual([
       'rider_sign_ins',
+      'change_notifications',
     ]);
     await target.migrate();
-    const beforeSignIns = MIGRATIONS.filter((step) => step.version < 4);
-    expect(await target.migrate(beforeSignIns)).toEqual({
-      from: 4,
-      to: 4,
-      applied: [],
-      newer: [{ version: 4, name: 'rider_sign_ins' }],
-    });
-    expect(await target.version()).toBe(4);
+    const newer = [
+      { version: 4, name: 'rider_sign_ins' },
+      { version: 5, name: 'change_notifications' },
+    ];
+    for (const known of [3, 4]) {
+      const release = MIGRATIONS.filter((step) => step.version <= known);
+      expect(await target.migrate(release)).toEqual({
+        from: 5,
+        to: 5,
+        applied: [],
+        newer: newer.filter((step) => step.version > known),
+      });
+    }
+    expect(await target.version()).toBe(5);
     expect(await target.tables()).toContain('rider_sign_ins');
   });
 
@@ -267,7 +275,7 @@ describe.each([sqliteTarget(), postgresTarget()])('migrations on $name', (target
   it('leave no part of a failing step behind, nor its record', async () => {
     await target.migrate();
     await expect(target.migrate([...MIGRATIONS, BROKEN])).rejects.toThrow(/no_such_table/);
-    expect(await target.version()).toBe(4);
+    expect(await target.version()).toBe(5);
     expect(await target.tables()).not.toContain('half_done');
   });
 });
@@ -289,10 +297,10 @@ describe('migratePostgres run by several instances at once', () => {
       const results = await Promise.all(pools.slice(0, 6).map((pool) => migratePostgres(pool)));
       // Each step is a transaction of its own: instances may share the steps out among them.
       const applied = results.flatMap((result) => result.applied.map((step) => step.version));
-      expect(applied.sort((a, b) => a - b)).toEqual([1, 2, 3, 4]);
+      expect(applied.sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5]);
       const rows = await schemaPool<{ version: number }[]>`
         SELECT version FROM schema_migrations ORDER BY version`;
-      expect(rows.map((row) => row.version)).toEqual([1, 2, 3, 4]);
+      expect(rows.map((row) => row.version)).toEqual([1, 2, 3, 4, 5]);
     } finally {
       await Promise.all(pools.map((pool) => pool.end()));
     }
@@ -326,6 +334,7 @@ describe('migrateSqlite run by several processes opening one new file', () => {
         'Applied step 2: swaps_by_rider_kind_time',
         'Applied step 3: shared_limits',
         'Applied step 4: rider_sign_ins',
+        'Applied step 5: change_notifications',
       ]);
     } finally {
       holder.close();

@@ -4,6 +4,7 @@ import {
   POSTGRES_SHARED_LIMITS,
   POSTGRES_SWAPS_BY_RIDER_KIND_TIME,
 } from './schema/postgres_steps.ts';
+import { POSTGRES_CHANGE_NOTIFICATIONS } from './schema/postgres_change_steps.ts';
 import {
   SQLITE_RIDER_SIGN_INS,
   SQLITE_RIDERS_AND_SWAPS,
@@ -75,7 +76,19 @@ export const MIGRATIONS: readonly Migration[] = [
     sqlite: SQLITE_RIDER_SIGN_INS,
     postgres: POSTGRES_RIDER_SIGN_INS,
   },
+  // Triggers that tell listening instances of changes; older releases never listen. SQLite
+  // serves one instance, which knows its own writes.
+  {
+    version: 5,
+    name: 'change_notifications',
+    additive: true,
+    sqlite: '',
+    postgres: POSTGRES_CHANGE_NOTIFICATIONS,
+  },
 ];
+
+/** The step whose triggers tell of changes: kept reads need a database that has it. */
+export const CHANGE_NOTIFICATIONS_STEP = 5;
 
 /** The schema version this code writes and reads. */
 export function latestVersion(steps: readonly Migration[] = MIGRATIONS): number {

@@ -1,4 +1,5 @@
 import type { Sql } from 'postgres';
+import type { ListenSource } from './change_feed.ts';
 
 /** Limits every connection of the service to PostgreSQL runs under. */
 export interface PostgresLimits {
@@ -74,4 +75,35 @@ export async function connectPostgres(
       lock_timeout: settings.lockTimeoutMs,
     },
   });
+}
+
+/** The application_name of each instance's change listener, for pg_stat_activity. */
+export const LISTENER_APPLICATION_NAME = 'pellora-swap-listener';
+
+/**
+ * Opens connections of their own that listen for the change feed (change_feed.ts), each under
+ * its own application_name so that an administrator can tell it from the pool's. postgres.js
+ * opens one on its first LISTEN and, once lost, opens it again by itself (telling of the loss
+ * first).
+ */
+export async function listenerConnector(
+  url: string,
+  limits: Partial<PostgresLimits> = {},
+): Promise<() => ListenSource> {
+  const settings = { ...DEFAULT_POSTGRES_LIMITS, ...limits };
+  const { default: postgres } = await import('postgres');
+  return () => {
+    const sql = postgres(url, {
+      max: 1,
+      connect_timeout: settings.connectTimeoutMs / 1000,
+      backoff: (retries: number) => reconnectWait(retries, settings.reconnectMaxWaitMs),
+      onnotice: () => {},
+      connection: { application_name: LISTENER_APPLICATION_NAME },
+    });
+    return {
+      listen: (channel, onNotify, onListen, onError) =>
+        sql.listen(channel, onNotify, onListen, onError),
+      end: () => sql.end({ timeout: 0 }),
+    };
+  };
 }

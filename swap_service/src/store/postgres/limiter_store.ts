@@ -14,6 +14,7 @@ import {
   type RateLimitSettings,
 } from '../../limits/policy.ts';
 import type { SignInSettings } from '../../limits/sign_ins.ts';
+import type { SignInTable } from '../sign_ins.ts';
 import { storedSignIns } from '../../limits/stored_sign_ins.ts';
 import { PostgresSignInTable } from './sign_in_table.ts';
 import {
@@ -38,6 +39,8 @@ type LimiterTable = keyof typeof LIMITER_TABLES;
 export interface PostgresLimiterOptions {
   /** Writes of this instance between two sweeps of lapsed and surplus rows. */
   sweepEveryWrites?: number;
+  /** The sign-in table read and written (one that keeps what it read, say); the plain one unless given. */
+  signInTable?: SignInTable;
 }
 
 /** A LimiterStore whose sweep can also be run when wanted (tests, a quiet moment). */
@@ -89,7 +92,8 @@ export function postgresLimiterStore(
   };
   const sweepEvery = options.sweepEveryWrites ?? DEFAULT_SWEEP_EVERY_WRITES;
   // Pruned by the sweep below with the other tables, not on their own.
-  const signIns = storedSignIns(new PostgresSignInTable(sql), signInSettings, clock, Infinity);
+  const table = options.signInTable ?? new PostgresSignInTable(sql);
+  const signIns = storedSignIns(table, signInSettings, clock, Infinity);
   let writes = 0;
   let sweeping: Promise<void> | undefined;
   let settled = false;

@@ -1,4 +1,5 @@
 import type postgres from 'postgres';
+import type { KeptVersions } from './kept_versions.ts';
 import { PostgresSignInTable } from './sign_in_table.ts';
 import type { Sql, TransactionSql } from 'postgres';
 import { MAX_HISTORY_ENTRIES, type DashboardFigures, type HistorySwap } from '../dashboard.ts';
@@ -115,6 +116,8 @@ export class PostgresSwapStore extends SwapStoreRules {
     options: StoreOptions = {},
     /** The transaction every statement joins (see inOneTransaction), instead of its own. */
     private readonly shared?: TransactionSql,
+    /** Riders' versions kept by this instance, told of every change (never in a transaction). */
+    private readonly versions?: KeptVersions,
   ) {
     super(options);
     this.signIns = new PostgresSignInTable(sql);
@@ -145,7 +148,13 @@ export class PostgresSwapStore extends SwapStoreRules {
     return row && riderRow(row);
   }
 
-  async riderVersion(id: RiderId): Promise<number | undefined> {
+  riderVersion(id: RiderId): Promise<number | undefined> {
+    if (this.versions && !this.shared)
+      return this.versions.read(id, (riderId) => this.readVersion(riderId));
+    return this.readVersion(id);
+  }
+
+  private async readVersion(id: RiderId): Promise<number | undefined> {
     const [row] = await this.q<{ version: string }[]>`
       SELECT version FROM riders WHERE id = ${id}`;
     return row && Number(row.version);
@@ -245,6 +254,7 @@ export class PostgresSwapStore extends SwapStoreRules {
     riderId: RiderId,
     month: { start: string; end: string },
   ): Promise<DashboardFigures | undefined> {
+    const issuedIn = this.versions?.ticket();
     // One statement, so every figure comes from one snapshot however many writers there are.
     const [row] = await this.q<DashboardRow[]>`
       SELECT ${this.q.unsafe(RIDER_COLUMNS)},
@@ -272,8 +282,10 @@ export class PostgresSwapStore extends SwapStoreRules {
                 LIMIT ${MAX_HISTORY_ENTRIES}) h) AS history
       FROM riders r WHERE r.id = ${riderId}`;
     if (!row) return undefined;
+    const rider = riderRow(row);
+    this.versions?.learnt(riderId, rider.version, issuedIn);
     return {
-      rider: riderRow(row),
+      rider,
       recharged: Number(row.recharged),
       granted: Number(row.granted),
       referrals: Number(row.referrals),

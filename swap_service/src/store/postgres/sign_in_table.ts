@@ -24,6 +24,14 @@ export class PostgresSignInTable implements SignInTable {
     return rows[0]?.known === true;
   }
 
+  /** When `riderId` last signed in from `address`, or undefined if the pair has no row. */
+  async lastSignIn(riderId: RiderId, address: string): Promise<number | undefined> {
+    const [row] = await this.sql<{ set_at: string }[]>`
+      SELECT set_at FROM rider_sign_ins
+        WHERE rider_id = ${riderId.toString()}::bigint AND address = ${address}::text`;
+    return row && Number(row.set_at);
+  }
+
   async forget(riderId: RiderId): Promise<number> {
     const deleted = await this.sql`
       DELETE FROM rider_sign_ins WHERE rider_id = ${riderId.toString()}::bigint`;

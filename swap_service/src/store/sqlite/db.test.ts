@@ -31,7 +31,7 @@ describe('openDatabase', () => {
         'swaps_by_rider_kind_time',
         'swaps_by_rider_time',
       ]);
-      expect(db.pragma('user_version', { simple: true })).toBe(4);
+      expect(db.pragma('user_version', { simple: true })).toBe(5);
       expect(db.prepare('SELECT phone FROM riders WHERE id = 3').pluck().get()).toBe('9000000003');
       closeDatabase(db);
     } finally {
