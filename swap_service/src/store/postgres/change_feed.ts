@@ -109,6 +109,11 @@ export class ChangeFeed {
   private readonly token = randomBytes(6).toString('hex');
   private source: ListenSource | undefined;
   private live = false;
+  /**
+   * The first heartbeat sent once LISTEN answered: postgres.js says so before the LISTEN has
+   * committed, so notifications are known to arrive only once a heartbeat sent after it came back.
+   */
+  private listenedFrom: number | undefined;
   private closed = false;
   private losses = 0;
   private sequence = 0;
@@ -172,7 +177,7 @@ export class ChangeFeed {
       this.reopen();
       return;
     }
-    if (this.live) this.sendHeartbeat();
+    if (this.live || this.listenedFrom !== undefined) this.sendHeartbeat();
   }
 
   async close(): Promise<void> {
@@ -194,7 +199,7 @@ export class ChangeFeed {
         (payload) => this.source === source && this.received(payload),
         () => this.source === source && this.listening(),
         (error) => {
-          if (this.source !== source || !this.live) return;
+          if (this.source !== source || (!this.live && this.listenedFrom === undefined)) return;
           this.parts.warn(
             'swap service: the change listener was lost; reading from the database',
             error,
@@ -217,14 +222,14 @@ export class ChangeFeed {
   }
 
   private listening(): void {
-    this.live = true;
     // A fresh heartbeat proves the new link soon instead of at the next beat.
-    this.sendHeartbeat();
+    this.listenedFrom = this.sendHeartbeat();
   }
 
   private lose(): void {
     const wasLive = this.live;
     this.live = false;
+    this.listenedFrom = undefined;
     this.provenAt = -Infinity;
     this.changedAt = this.parts.now();
     this.sent.clear();
@@ -243,6 +248,10 @@ export class ChangeFeed {
     if (change.token !== this.token) return;
     const sentAt = this.sent.get(change.sequence);
     if (sentAt === undefined) return;
+    if (this.listenedFrom !== undefined && change.sequence >= this.listenedFrom) {
+      this.live = true;
+      this.listenedFrom = undefined;
+    }
     this.provenAt = Math.max(this.provenAt, sentAt);
     for (const [sequence] of this.sent) {
       if (sequence > change.sequence) break;

@@ -89,6 +89,7 @@ export const LISTENER_APPLICATION_NAME = 'pellora-swap-listener';
 export async function listenerConnector(
   url: string,
   limits: Partial<PostgresLimits> = {},
+  applicationName: string = LISTENER_APPLICATION_NAME,
 ): Promise<() => ListenSource> {
   const settings = { ...DEFAULT_POSTGRES_LIMITS, ...limits };
   const { default: postgres } = await import('postgres');
@@ -98,7 +99,7 @@ export async function listenerConnector(
       connect_timeout: settings.connectTimeoutMs / 1000,
       backoff: (retries: number) => reconnectWait(retries, settings.reconnectMaxWaitMs),
       onnotice: () => {},
-      connection: { application_name: LISTENER_APPLICATION_NAME },
+      connection: { application_name: applicationName },
     });
     return {
       listen: (channel, onNotify, onListen, onError) =>

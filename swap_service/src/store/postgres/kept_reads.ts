@@ -41,8 +41,9 @@ export async function keepReads(
   url: string,
   limits: Partial<PostgresLimits> = {},
   settings: ChangeFeedSettings = DEFAULT_CHANGE_FEED,
+  applicationName?: string,
 ): Promise<KeptReads> {
-  const connect = await listenerConnector(url, limits);
+  const connect = await listenerConnector(url, limits, applicationName);
   const feed = new ChangeFeed(
     {
       connect,

@@ -2,7 +2,11 @@ import type { RiderId } from '../riders.ts';
 import type { SignInTable } from '../sign_ins.ts';
 import type { Change, ChangeSubscriber } from './change_feed.ts';
 import type { FeedHealth, KeptReadCounts } from './kept_versions.ts';
-import type { PostgresSignInTable } from './sign_in_table.ts';
+
+/** A sign-in table that also says when a pair last signed in (PostgresSignInTable). */
+export interface DatedSignInTable extends SignInTable {
+  lastSignIn(riderId: RiderId, address: string): Promise<number | undefined>;
+}
 
 export const KEPT_SIGN_INS = 200_000;
 
@@ -21,7 +25,7 @@ export class KeptSignIns implements SignInTable, ChangeSubscriber {
   readonly counts: KeptReadCounts = { hits: 0, misses: 0 };
 
   constructor(
-    private readonly table: PostgresSignInTable,
+    private readonly table: DatedSignInTable,
     private readonly feed: FeedHealth,
     private readonly capacity: number = KEPT_SIGN_INS,
   ) {}
