@@ -118,7 +118,7 @@ describe('riders versions kept by an instance on PostgreSQL', () => {
   });
 
   it('forgets every rider on a TRUNCATE, so that a rider made again at version 0 is not served an old one', async () => {
-    const { a, sql } = instances;
+    const { sql } = instances;
     const id = 5843128791736501933n;
     const again = new PostgresSwapStore(sql, { newRiderId: () => id });
     await storeRider(again);
