@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HashGate } from '../limits/hash_gate.ts';
+import { DEFAULT_HASH_GATE, HashGate } from '../limits/hash_gate.ts';
 import { ServiceMetrics } from './metrics.ts';
 import {
   DASHBOARD,
@@ -109,5 +109,31 @@ describe('the service’s metrics', () => {
     expect(text).toContain('nodejs_eventloop_lag_p99_seconds');
     expect(sample(text, 'process_resident_memory_bytes')).toBeGreaterThan(0);
     expect(text).not.toContain('swap_store_pool_connections');
+    expect(text).not.toContain('swap_change_listener_state');
+  });
+
+  it('read the change listener and the kept reads at each scrape', async () => {
+    const load = {
+      live: true,
+      serving: false,
+      losses: 2,
+      versions: { hits: 7, misses: 3 },
+      signIns: { hits: 1, misses: 4 },
+    };
+    const metrics = new ServiceMetrics({
+      hashes: new HashGate(DEFAULT_HASH_GATE),
+      keptReads: () => load,
+    });
+    const scraped = async (name: string, labels: Record<string, string> = {}) =>
+      sample(await metrics.text(), name, labels);
+    expect(await scraped('swap_change_listener_state', { state: 'live' })).toBe(1);
+    expect(await scraped('swap_change_listener_state', { state: 'serving' })).toBe(0);
+    expect(await scraped('swap_change_listener_losses_total')).toBe(2);
+    expect(await scraped('swap_kept_reads_total', { kind: 'version', result: 'hit' })).toBe(7);
+    expect(await scraped('swap_kept_reads_total', { kind: 'sign_in', result: 'miss' })).toBe(4);
+    load.versions.hits = 9;
+    load.live = false;
+    expect(await scraped('swap_kept_reads_total', { kind: 'version', result: 'hit' })).toBe(9);
+    expect(await scraped('swap_change_listener_state', { state: 'live' })).toBe(0);
   });
 });

@@ -45,6 +45,7 @@ function fakeFeed() {
   const changes: Change[] = [];
   const feed = new ChangeFeed(
     {
+      channel: 'pellora_changes_test',
       connect: () => {
         const listener = new FakeListener();
         listeners.push(listener);

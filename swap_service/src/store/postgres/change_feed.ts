@@ -1,9 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { RiderId } from '../riders.ts';
 
-/** The channel schema step 5's triggers tell every change on (see postgres_change_steps.ts). */
-export const CHANGE_CHANNEL = 'pellora_changes';
-
 /** One notification of the channel, read. */
 export type Change =
   /** A rider's new version; `undefined` when the rider is gone. */
@@ -78,9 +75,11 @@ export const DEFAULT_CHANGE_FEED: ChangeFeedSettings = {
 };
 
 export interface ChangeFeedParts {
+  /** The channel schema step 5's triggers tell the schema's changes on. */
+  channel: string;
   /** Opens a new listening connection (one of the feed's own, named so it can be found). */
   connect(): ListenSource;
-  /** Sends a notification on the channel through the pool. */
+  /** Sends a notification on the channel through the pool (the heartbeats). */
   notify(payload: string): Promise<unknown>;
   /** Monotonic milliseconds. */
   now(): number;
@@ -195,7 +194,7 @@ export class ChangeFeed {
     this.changedAt = this.parts.now();
     source
       .listen(
-        CHANGE_CHANNEL,
+        this.parts.channel,
         (payload) => this.source === source && this.received(payload),
         () => this.source === source && this.listening(),
         (error) => {

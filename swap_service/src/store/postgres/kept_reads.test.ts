@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import type { Sql } from 'postgres';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { postgresSchemaForFile } from '../../testing/test_engines.ts';
+import { createTestSchema, postgresSchemaForFile } from '../../testing/test_engines.ts';
+import { connectPostgres } from './connection.ts';
+import { migratePostgres } from './migrate.ts';
 import { runCliCaptured, storeRider, TEST_NOW } from '../../testing/test_support.ts';
 import type { RiderId } from '../riders.ts';
 import { PostgresSignInTable } from './sign_in_table.ts';
@@ -36,6 +38,7 @@ beforeEach(async () => {
   // A name of this test's own: the test files side by side have listeners too.
   const listenerName = `pellora-listener-test-${randomBytes(4).toString('hex')}`;
   const kept = await keepReads(pool, url, {}, FEED, listenerName);
+  if (!kept) throw new Error('the tables lie in one schema: reads are kept');
   await until(() => kept.feed.serving());
   instances = {
     kept,
@@ -94,6 +97,20 @@ describe('riders versions kept by an instance on PostgreSQL', () => {
     }
   });
 
+  it('shows a write through the instance itself at once, before its notification', async () => {
+    const { a, kept } = instances;
+    const rider = await storeRider(a);
+    for (let write = 1; write <= 5; write += 1) {
+      expect(await a.riderVersion(rider)).toBe(write - 1);
+      await a.addRecharge(rider, 1, TEST_NOW);
+    }
+    expect(await a.riderVersion(rider)).toBe(5);
+    const address = '192.0.2.9';
+    expect(await kept.signIns.knows(rider, address, 0)).toBe(false);
+    await kept.signIns.remember(rider, address, TEST_NOW.getTime());
+    expect(await kept.signIns.knows(rider, address, 0)).toBe(true);
+  });
+
   it('never serves a stale version while its listener is killed in the middle of writes elsewhere', async () => {
     const { b, sql, kept, listenerName } = instances;
     const rider = await storeRider(b);
@@ -127,6 +144,26 @@ describe('riders versions kept by an instance on PostgreSQL', () => {
     await sql`TRUNCATE swaps, free_grants, recharges, riders CASCADE`;
     await storeRider(again);
     expect(await seenByA(id)).toBe(0);
+  });
+
+  it('hears nothing of the same tables in another schema of the database', async () => {
+    const { a, kept } = instances;
+    const rider = await storeRider(a);
+    expect(await a.riderVersion(rider)).toBe(0);
+    const elsewhere = await createTestSchema();
+    const other = await connectPostgres(elsewhere.url);
+    try {
+      await migratePostgres(other);
+      await other`TRUNCATE riders CASCADE`;
+      await storeRider(new PostgresSwapStore(other, { newRiderId: () => rider }));
+      await other`UPDATE riders SET version = 9`;
+      await kept.feed.catchUp();
+      expect(kept.versions.size).toBe(1);
+      expect(await a.riderVersion(rider)).toBe(0);
+    } finally {
+      await other.end();
+      await elsewhere.drop();
+    }
   });
 
   it('forgets every rider after a statement touching many (an import), and is told of a deletion', async () => {

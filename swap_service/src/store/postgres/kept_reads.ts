@@ -1,10 +1,5 @@
 import type { Sql } from 'postgres';
-import {
-  CHANGE_CHANNEL,
-  ChangeFeed,
-  DEFAULT_CHANGE_FEED,
-  type ChangeFeedSettings,
-} from './change_feed.ts';
+import { ChangeFeed, DEFAULT_CHANGE_FEED, type ChangeFeedSettings } from './change_feed.ts';
 import { listenerConnector, type PostgresLimits } from './connection.ts';
 import { KeptSignIns } from './kept_sign_ins.ts';
 import { KeptVersions, type KeptReadCounts } from './kept_versions.ts';
@@ -33,8 +28,22 @@ export interface KeptReads {
 }
 
 /**
+ * The channel step 5's triggers tell of changes to the tables this pool reaches: one per schema
+ * (channels are per database), named as the triggers name it from the tables' schema. Undefined
+ * when the two tables lie in different schemas, whose changes would come on two channels.
+ */
+async function changeChannel(sql: Sql): Promise<string | undefined> {
+  const rows = await sql<{ channel: string }[]>`
+    SELECT DISTINCT 'pellora_changes_' || left(md5(n.nspname), 16) AS channel
+    FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace
+    WHERE c.oid IN ('riders'::regclass, 'rider_sign_ins'::regclass)`;
+  return rows.length === 1 ? rows[0]?.channel : undefined;
+}
+
+/**
  * Starts the change feed of an instance on the pool `sql` (heartbeats) and a listener of its own
- * on `url`, with the versions and sign-ins it keeps fresh. A lost listener is told on stderr.
+ * on `url`, with the versions and sign-ins it keeps fresh; undefined (nothing kept, every read
+ * asks the database) when the tables lie in two schemas. A lost listener is told on stderr.
  */
 export async function keepReads(
   sql: Sql,
@@ -42,12 +51,15 @@ export async function keepReads(
   limits: Partial<PostgresLimits> = {},
   settings: ChangeFeedSettings = DEFAULT_CHANGE_FEED,
   applicationName?: string,
-): Promise<KeptReads> {
+): Promise<KeptReads | undefined> {
+  const channel = await changeChannel(sql);
+  if (channel === undefined) return undefined;
   const connect = await listenerConnector(url, limits, applicationName);
   const feed = new ChangeFeed(
     {
+      channel,
       connect,
-      notify: (payload) => sql`SELECT pg_notify(${CHANGE_CHANNEL}, ${payload})`,
+      notify: (payload) => sql`SELECT pg_notify(${channel}, ${payload})`,
       now: () => performance.now(),
       warn: (message, error) => console.error(message, error instanceof Error ? error.message : ''),
     },

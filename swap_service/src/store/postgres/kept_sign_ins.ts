@@ -34,8 +34,10 @@ export class KeptSignIns implements SignInTable, ChangeSubscriber {
     return this.pairs;
   }
 
-  remember(riderId: RiderId, address: string, at: number): Promise<void> {
-    return this.table.remember(riderId, address, at);
+  /** Noted here too at once: the rider's next read here must not wait for the notification. */
+  async remember(riderId: RiderId, address: string, at: number): Promise<void> {
+    await this.table.remember(riderId, address, at);
+    this.changed({ kind: 'signIns', riderId });
   }
 
   async knows(riderId: RiderId, address: string, since: number): Promise<boolean> {
@@ -51,8 +53,10 @@ export class KeptSignIns implements SignInTable, ChangeSubscriber {
     return setAt !== null && setAt >= since;
   }
 
-  forget(riderId: RiderId): Promise<number> {
-    return this.table.forget(riderId);
+  async forget(riderId: RiderId): Promise<number> {
+    const forgotten = await this.table.forget(riderId);
+    this.changed({ kind: 'signIns', riderId });
+    return forgotten;
   }
 
   prune(before: number, batch: number, bound: number): Promise<void> {

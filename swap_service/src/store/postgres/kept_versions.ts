@@ -53,7 +53,7 @@ export class KeptVersions implements ChangeSubscriber {
       }
     }
     this.counts.misses += 1;
-    const issuedIn = this.feed.isLive() ? this.generation : undefined;
+    const issuedIn = this.ticket();
     const version = await fromDatabase(riderId);
     this.learnt(riderId, version, issuedIn);
     return version;
@@ -73,11 +73,16 @@ export class KeptVersions implements ChangeSubscriber {
   changed(change: Change): void {
     if (change.kind === 'allVersions') this.forgetAll();
     if (change.kind !== 'version') return;
-    if (change.version !== undefined) {
-      this.keep(change.riderId, change.version);
-      return;
-    }
-    this.versions.delete(change.riderId);
+    if (change.version !== undefined) this.keep(change.riderId, change.version);
+    else this.forget(change.riderId);
+  }
+
+  /**
+   * Drops what is kept of a rider (gone, or written through this instance, whose next read must
+   * show the write before its notification arrives); a read under way is then not kept either.
+   */
+  forget(riderId: RiderId): void {
+    this.versions.delete(riderId);
     this.generation += 1;
   }
 

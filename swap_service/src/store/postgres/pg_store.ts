@@ -194,7 +194,12 @@ export class PostgresSwapStore extends SwapStoreRules {
       return write(tx);
     };
     if (this.shared) return bumpThenWrite(this.shared);
-    return this.sql.begin(bumpThenWrite) as Promise<T>;
+    try {
+      return (await this.sql.begin(bumpThenWrite)) as T;
+    } finally {
+      // This instance's next read shows the write, before its notification arrives.
+      this.versions?.forget(riderId);
+    }
   }
 
   protected insertRecharge(riderId: RiderId, swaps: number, at: string): Promise<number> {
