@@ -208,8 +208,10 @@ export class ChangeFeed {
       )
       .catch((error: unknown) => {
         // The first LISTEN failed: postgres.js gives up on it, so the heartbeats' restart retries.
-        if (this.source === source)
+        // (Closing while it is under way fails it too, which is no news.)
+        if (this.source === source && !this.closed) {
           this.parts.warn('swap service: listening for changes failed', error);
+        }
       });
   }
 
