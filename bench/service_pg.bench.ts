@@ -1,110 +1,66 @@
 // The swap service as 1, 2 and 4 instances on one PostgreSQL store, beside one instance on
-// SQLite, all on the same data: 20,000 riders with 10 swaps each this month and one with 10,000.
-// Dashboard reads come from load generators in processes of their own (dashboard_load.ts),
-// straight to the instances, with 32 connections per instance:
+// SQLite, all on the same data (fleet_seed.ts). Dashboard reads come from load generators in
+// processes of their own (dashboard_load.ts), straight to the instances, with 32 connections per
+// instance:
 //   cached    the 10,000-swap rider from the address they signed in from (no limit applies);
-//   uncached  every rider once per instance, each connection moving to a new loopback address
-//             after a burst of 20, so the per-address limit of strangers' reads never refuses.
+//   uncached  every rider at most once per instance, each connection moving to a new loopback
+//             address after a burst of 20, so the per-address limit of strangers' reads never
+//             refuses.
 // Writes are paid swaps through the store in 1, 2 or 4 processes (swap_writer.ts), each with
 // the pool and the writes under way of one instance.
 //
 // The machine is shared with other gates and benches, whose load comes and goes over seconds.
-// So the bench runs many short windows in rounds: in a round every configuration is measured
-// back to back (the order reversed every other round), on instances started fresh for the round,
-// and each ratio is taken within its round before its median is taken, so that a busy moment
-// falls on both sides of the ratio it touches. The load generators are pinned to CPUs of their
-// own (cpu_sets.ts). Every figure is a median over the rounds with its interquartile range as
+// So every configuration's instances, and the generators and writers, are started once and warmed
+// up, and the configurations then take turns in short slices, in rounds that run through them and
+// back (slices.ts). Each ratio is taken within a round, over slices next to each other, before
+// its median over the rounds is taken. The generators are pinned to CPUs of their own
+// (cpu_sets.ts). Every figure is a median over the rounds with its interquartile range as
 // "spread". No test times anything.
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { hashPassword } from '../swap_service/src/routes/passwords.ts';
-import type { SwapStore } from '../swap_service/src/store/store.ts';
 import { startThrowawayCluster, type ThrowawayCluster } from '../testing/postgres_cluster.ts';
 import { startInstance, type RunningInstance } from '../scripts/service_instance.ts';
-import { openBenchStore, type StoreTarget } from './bench_store.ts';
-import type { LoadResult, LoadSettings, LoadTarget } from './dashboard_load.ts';
-import { onCpus, pinProcess, splitCpus, type CpuSets } from './cpu_sets.ts';
-import { median, quartiles, report, root } from './support.ts';
-import type { WriteResult, WriteSettings } from './swap_writer.ts';
+import type { LoadResult, LoadSetup, LoadSlice } from './dashboard_load.ts';
+import { pinProcess, splitCpus, type CpuSets } from './cpu_sets.ts';
+import { serverOnPort } from './cpu_use.ts';
+import {
+  LEAD_MS,
+  SETTLE_MS,
+  SLICE_MS,
+  logSamples,
+  measured,
+  reportRates,
+  reportRatio,
+  runRounds,
+  type Samples,
+} from './fleet_rounds.ts';
+import { HEAVY_PHONE, PASSWORD, seedEngines, type Engine } from './fleet_seed.ts';
+import { report } from './support.ts';
+import type { WriteResult, WriteSetup, WriteSlice } from './swap_writer.ts';
+import { startWorker, type Worker } from './worker_channel.ts';
 
-const RIDERS = 20_000;
-const SWAPS_PER_RIDER = 10;
-const HEAVY_SWAPS = 10_000;
-/** Riders given swaps to spend, among whom the writes fall. */
-const WRITING_RIDERS = 2_000;
-const ROUNDS = 9;
 const CONNECTIONS_PER_INSTANCE = 32;
 const LOAD_PROCESSES = 4;
-/** Time for the generators' processes to start before their window opens. */
-const LEAD_MS = 1500;
-/** The start of each window, not counted: fresh instances compile their hot paths in it. */
-const WARMUP_MS = 500;
-const READ_MS = 2000;
-const WRITE_MS = 2000;
 const WRITES_UNDER_WAY_PER_PROCESS = 16;
 /** The pool of one instance (the service's default). */
 const CONNECTIONS_PER_PROCESS = 10;
-const PASSWORD = 'bench-pass-1';
-const HEAVY_PHONE = '6000000000';
 
-interface Seeded {
-  /** The UserIDs of the ordinary riders. */
-  riders: string[];
-  writers: string[];
-  seconds: number;
+type Mode = LoadSlice['mode'];
+type LoadWorker = Worker<LoadSlice, LoadResult>;
+type WriteWorker = Worker<WriteSlice, WriteResult>;
+
+interface ReadConfiguration {
+  key: string;
+  engine: Engine;
+  instances: RunningInstance[];
 }
 
-/** Runs `work` on every item, at most `concurrency` at once. */
-async function eachAtMost<T>(
-  items: readonly T[],
-  concurrency: number,
-  work: (item: T) => Promise<void>,
-): Promise<void> {
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: concurrency }, async () => {
-      for (let index = next++; index < items.length; index = next++) {
-        await work(items[index] as T);
-      }
-    }),
-  );
-}
-
-async function seed(store: SwapStore, passwordHash: string, concurrency: number): Promise<Seeded> {
-  const started = performance.now();
-  const now = new Date();
-  const indexes = Array.from({ length: RIDERS }, (_, index) => index);
-  const riders: string[] = new Array<string>(RIDERS);
-  await eachAtMost(indexes, concurrency, async (index) => {
-    const phone = `7${String(index).padStart(9, '0')}`;
-    const row = await store.createRider({
-      name: 'Bench Rider',
-      phone,
-      deid: '',
-      passwordHash,
-      at: now,
-    });
-    await store.seedMonth(row.id, SWAPS_PER_RIDER, now);
-    riders[index] = String(row.id);
-  });
-  const heavy = await store.createRider({
-    name: 'Heavy Rider',
-    phone: HEAVY_PHONE,
-    deid: '',
-    passwordHash,
-    at: now,
-  });
-  await store.seedMonth(heavy.id, HEAVY_SWAPS, now);
-  const writers = riders.slice(0, WRITING_RIDERS);
-  await eachAtMost(writers, concurrency, async (id) => {
-    await store.addRecharge(BigInt(id), 1000, now);
-  });
-  return { riders, writers, seconds: (performance.now() - started) / 1000 };
+interface WriteConfiguration {
+  key: string;
+  writers: WriteWorker[];
 }
 
 function shuffled<T>(items: readonly T[]): T[] {
@@ -115,47 +71,6 @@ function shuffled<T>(items: readonly T[]): T[] {
   }
   return copy;
 }
-
-/** Runs a bench script in a process of its own on settings written to a file; its JSON line. */
-async function runProcess<T>(
-  script: string,
-  settings: object,
-  folder: string,
-  cpus?: string,
-): Promise<T> {
-  const file = join(folder, `${script}-${Math.random().toString(36).slice(2)}.json`);
-  writeFileSync(file, JSON.stringify(settings));
-  const [command, args] = onCpus(cpus, process.execPath, [
-    '--import',
-    'tsx',
-    join(root, 'bench', script),
-    file,
-  ]);
-  const child = spawn(command, args, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
-  const lines = createInterface({ input: child.stdout });
-  let last = '';
-  lines.on('line', (line: string) => (last = line));
-  const [code] = (await once(child, 'exit')) as [number | null];
-  rmSync(file, { force: true });
-  if (code !== 0) throw new Error(`${script} ended with ${String(code)}`);
-  return JSON.parse(last) as T;
-}
-
-interface Engine {
-  name: 'sqlite' | 'pg' | 'pg_async_commit';
-  target: StoreTarget;
-  seeded: Seeded;
-  /** The 10,000-swap rider's UserID. */
-  heavyId: string;
-}
-
-interface Configuration {
-  engine: Engine;
-  /** Instances, or writer processes. */
-  count: number;
-}
-
-const keyOf = ({ engine, count }: Configuration): string => `${engine.name}_${count}`;
 
 async function startInstances(
   engine: Engine,
@@ -187,10 +102,39 @@ async function startInstances(
   return instances;
 }
 
-/** Requests a second over all load processes; refuses a run in which any read was refused. */
+/** The generators, each given its share of every instance's own order of riders. */
+function startLoadWorkers(
+  configurations: readonly ReadConfiguration[],
+  folder: string,
+  cpus: CpuSets | undefined,
+): LoadWorker[] {
+  const shares = Array.from({ length: LOAD_PROCESSES }, () => ({}) as Record<string, string[]>);
+  for (const { engine, instances } of configurations) {
+    for (const instance of instances) {
+      shuffled(engine.seeded.riders).forEach((rider, position) => {
+        const share = shares[position % LOAD_PROCESSES];
+        if (share) (share[instance.port] ??= []).push(rider);
+      });
+    }
+  }
+  return shares.map((riders, index) => {
+    const setup: LoadSetup = {
+      requestsPerAddress: 20,
+      // Addresses never used before: PostgreSQL keeps strangers' counts for the whole bench.
+      addressBlock: 20 + index,
+      riders,
+    };
+    const file = join(folder, `load-${index}.json`);
+    writeFileSync(file, JSON.stringify(setup));
+    return startWorker<LoadSlice, LoadResult>('dashboard_load.ts', file, cpus?.load);
+  });
+}
+
+/** Requests a second over all generators; refuses a slice in which any read was refused. */
 function rateOf(results: readonly LoadResult[], what: string): number {
   const refused: Record<string, number> = {};
   for (const result of results) {
+    if (result.dry) throw new Error(`${what}: an instance's riders ran out; seed more`);
     for (const [status, count] of Object.entries(result.refused)) {
       refused[status] = (refused[status] ?? 0) + count;
     }
@@ -204,212 +148,166 @@ function rateOf(results: readonly LoadResult[], what: string): number {
   return results.reduce((sum, result) => sum + result.ok / result.seconds, 0);
 }
 
-interface ReadWindow {
-  instances: readonly RunningInstance[];
-  mode: LoadSettings['mode'];
-  engine: Engine;
-  /** Unique over the bench: PostgreSQL keeps strangers' counts between rounds. */
-  windowIndex: number;
+function readSlice(
+  generators: readonly LoadWorker[],
+  { instances, key, engine }: ReadConfiguration,
+  mode: Mode,
+): Promise<number> {
+  const command: LoadSlice = {
+    mode,
+    riderId: engine.heavyId,
+    ports: instances.map((instance) => instance.port),
+    connections: (CONNECTIONS_PER_INSTANCE * instances.length) / LOAD_PROCESSES,
+    startAt: Date.now() + LEAD_MS,
+    settleMs: SETTLE_MS,
+    durationMs: SLICE_MS,
+  };
+  return Promise.all(generators.map((generator) => generator.ask(command))).then((results) =>
+    rateOf(results, `${key} ${mode}`),
+  );
 }
 
-async function dashboardRun(
-  { instances, mode, engine, windowIndex }: ReadWindow,
+async function writeSlice({ key, writers }: WriteConfiguration): Promise<number> {
+  const command: WriteSlice = {
+    startAt: Date.now() + LEAD_MS,
+    settleMs: SETTLE_MS,
+    durationMs: SLICE_MS,
+  };
+  const results = await Promise.all(writers.map((writer) => writer.ask(command)));
+  const failed = results.reduce((sum, result) => sum + result.failed, 0);
+  if (failed > 0) throw new Error(`${key} writes: ${failed} failed`);
+  return results.reduce((sum, result) => sum + result.ok / result.seconds, 0);
+}
+
+async function readPhase(
+  engines: readonly Engine[],
+  staticDir: string,
   folder: string,
   cpus: CpuSets | undefined,
-): Promise<number> {
-  const startAt = Date.now() + LEAD_MS;
-  const orders = instances.map(() => shuffled(engine.seeded.riders));
-  const results = await Promise.all(
-    Array.from({ length: LOAD_PROCESSES }, (_, process) => {
-      const targets: LoadTarget[] = instances.map((instance, index) => ({
-        port: instance.port,
-        riders:
-          mode === 'uncached'
-            ? (orders[index] ?? []).filter((_, position) => position % LOAD_PROCESSES === process)
-            : undefined,
-      }));
-      const settings: LoadSettings = {
+  postgresPid: number | undefined,
+): Promise<Record<Mode, Samples>> {
+  const configurations: ReadConfiguration[] = [];
+  const generators: LoadWorker[] = [];
+  try {
+    // SQLite beside one instance on PostgreSQL, one beside four: each ratio's sides next to each
+    // other in a round.
+    for (const [name, count] of [
+      ['sqlite', 1],
+      ['pg', 1],
+      ['pg', 4],
+      ['pg', 2],
+    ] as const) {
+      const engine = engines.find((candidate) => candidate.name === name);
+      if (!engine) continue;
+      const instances = await startInstances(engine, count, staticDir);
+      configurations.push({ key: `${name}_${count}`, engine, instances });
+    }
+    generators.push(...startLoadWorkers(configurations, folder, cpus));
+    await Promise.all(generators.map((generator) => generator.ready));
+    const cpuOf = (configuration: ReadConfiguration, run: () => Promise<number>) =>
+      measured(
+        configuration.instances.map((instance) => instance.pid),
+        configuration.engine.name === 'sqlite' ? undefined : postgresPid,
+        run,
+      );
+    const phases = {} as Record<Mode, Samples>;
+    for (const mode of ['cached', 'uncached'] as const) {
+      phases[mode] = await runRounds(
+        configurations,
         mode,
-        targets,
-        connections: (CONNECTIONS_PER_INSTANCE * instances.length) / LOAD_PROCESSES,
-        riderId: engine.heavyId,
-        requestsPerAddress: 20,
-        // Addresses never used before in this bench: a new block for every process of every window.
-        addressBlock: 20 + ((windowIndex * LOAD_PROCESSES + process) % 230),
-        startAt,
-        warmupMs: WARMUP_MS,
-        durationMs: READ_MS,
-      };
-      return runProcess<LoadResult>('dashboard_load.ts', settings, folder, cpus?.load);
-    }),
-  );
-  return rateOf(results, `${engine.name} ${mode} on ${instances.length}`);
+        (configuration) => readSlice(generators, configuration, mode),
+        cpuOf,
+      );
+    }
+    return phases;
+  } finally {
+    await Promise.all(generators.map((generator) => generator.close()));
+    await Promise.all(
+      configurations.flatMap(({ instances }) => instances.map((instance) => instance.stop())),
+    );
+  }
 }
 
-async function writeRun(engine: Engine, processes: number, folder: string): Promise<number> {
-  const startAt = Date.now() + LEAD_MS;
-  const results = await Promise.all(
-    Array.from({ length: processes }, () => {
-      const settings: WriteSettings = {
+/** Writers whose sessions commit without waiting for the disk: see benchServicePg. */
+function asyncCommit(pg: Engine): Engine | undefined {
+  if (pg.target.engine !== 'postgres') return undefined;
+  const url = new URL(pg.target.url);
+  url.searchParams.set('options', '-c synchronous_commit=off');
+  return { ...pg, name: 'pg_async_commit', target: { engine: 'postgres', url: url.toString() } };
+}
+
+async function writePhase(
+  engines: readonly Engine[],
+  folder: string,
+  postgresPid: number | undefined,
+): Promise<Samples> {
+  const startWriters = (engine: Engine, count: number): WriteWorker[] =>
+    Array.from({ length: count }, (_, index) => {
+      const setup: WriteSetup = {
         target: engine.target,
         riders: engine.seeded.writers,
         loops: WRITES_UNDER_WAY_PER_PROCESS,
         connections: CONNECTIONS_PER_PROCESS,
-        startAt,
-        warmupMs: WARMUP_MS,
-        durationMs: WRITE_MS,
       };
+      const file = join(folder, `writer-${engine.name}-${index}.json`);
+      writeFileSync(file, JSON.stringify(setup));
       // The writers stand in for instances: they run on the service's CPUs, as this process does.
-      return runProcess<WriteResult>('swap_writer.ts', settings, folder);
-    }),
-  );
-  const failed = results.reduce((sum, result) => sum + result.failed, 0);
-  if (failed > 0) throw new Error(`${engine.name} writes in ${processes}: ${failed} failed`);
-  return results.reduce((sum, result) => sum + result.ok / result.seconds, 0);
+      return startWorker<WriteSlice, WriteResult>('swap_writer.ts', file);
+    });
+  const sqlite = engines.find((engine) => engine.name === 'sqlite');
+  const pg = engines.find((engine) => engine.name === 'pg');
+  const asyncPg = pg && asyncCommit(pg);
+  const pgWriters = pg ? startWriters(pg, 4) : [];
+  // Beside SQLite, each of the two it is compared with; one and four processes side by side.
+  const configurations: WriteConfiguration[] = [
+    ...(asyncPg ? [{ key: 'pg_async_commit_1', writers: startWriters(asyncPg, 1) }] : []),
+    ...(sqlite ? [{ key: 'sqlite_1', writers: startWriters(sqlite, 1) }] : []),
+    ...[1, 4, 2].map((count) => ({ key: `pg_${count}`, writers: pgWriters.slice(0, count) })),
+  ];
+  const everyWriter = new Set(configurations.flatMap(({ writers }) => writers));
+  try {
+    await Promise.all([...everyWriter].map((writer) => writer.ready));
+    return await runRounds(configurations, 'writes', writeSlice, (configuration, run) =>
+      measured(
+        configuration.writers.map((writer) => writer.pid),
+        configuration.key === 'sqlite_1' ? undefined : postgresPid,
+        run,
+      ),
+    );
+  } finally {
+    await Promise.all([...everyWriter].map((writer) => writer.close()));
+  }
 }
 
-/** One sample a round, in round order, so that two configurations' samples pair up. */
-interface Figures {
-  cached: number[];
-  uncached: number[];
-  writes: number[];
-}
-
-type Kind = keyof Figures;
-
-/** The order of a round: every other round backwards, so no configuration always goes first. */
-function inTurn<T>(items: readonly T[], round: number): T[] {
-  return round % 2 === 0 ? [...items] : [...items].reverse();
-}
-
-/** The median over the rounds with its interquartile range. */
-function reportSamples(name: string, samples: readonly number[], unit: string): void {
-  report(name, median(samples), unit, quartiles(samples));
-}
-
-/** A ratio taken within each round, then its median and interquartile range over the rounds. */
-function reportRatio(name: string, over: readonly number[], under: readonly number[]): void {
-  const ratios = over.flatMap((value, round) => {
-    const base = under[round];
-    return base === undefined || base <= 0 ? [] : [value / base];
-  });
-  reportSamples(name, ratios, 'ratio');
-}
-
-async function seedEngines(
-  cluster: ThrowawayCluster,
-  folder: string,
-  passwordHash: string,
-): Promise<Engine[]> {
-  const engines: Engine[] = [];
-  for (const target of [
-    { engine: 'sqlite', path: join(folder, 'bench.sqlite') },
-    { engine: 'postgres', url: cluster.url },
+function reportFigures(reads: Record<Mode, Samples>, writes: Samples): void {
+  for (const [engine, count] of [
+    ['sqlite', 1],
+    ['pg', 1],
+    ['pg', 2],
+    ['pg', 4],
   ] as const) {
-    const opened = await openBenchStore(target, 32);
-    try {
-      const seeded = await seed(opened.store, passwordHash, target.engine === 'postgres' ? 32 : 1);
-      const heavy = await opened.store.riderByPhone(HEAVY_PHONE);
-      if (!heavy) throw new Error('the heavy rider was not seeded');
-      const name = target.engine === 'postgres' ? 'pg' : 'sqlite';
-      report(`service_${name}_seed_s`, seeded.seconds, 's');
-      engines.push({ name, target, seeded, heavyId: String(heavy.id) });
-    } finally {
-      await opened.close();
-    }
-  }
-  return engines;
-}
-
-async function readRounds(
-  configurations: readonly Configuration[],
-  figures: Map<string, Figures>,
-  staticDir: string,
-  folder: string,
-  cpus: CpuSets | undefined,
-): Promise<void> {
-  let windowIndex = 0;
-  for (let round = 0; round < ROUNDS; round += 1) {
-    // Every configuration's instances are up for the whole round; idle ones cost nothing.
-    const started: { configuration: Configuration; instances: RunningInstance[] }[] = [];
-    try {
-      for (const configuration of configurations) {
-        const instances = await startInstances(
-          configuration.engine,
-          configuration.count,
-          staticDir,
-        );
-        started.push({ configuration, instances });
-      }
-      for (const mode of ['cached', 'uncached'] as const) {
-        for (const { configuration, instances } of inTurn(started, round)) {
-          const rate = await dashboardRun(
-            { instances, mode, engine: configuration.engine, windowIndex: windowIndex++ },
-            folder,
-            cpus,
-          );
-          figures.get(keyOf(configuration))?.[mode].push(rate);
-        }
-      }
-    } finally {
-      await Promise.all(
-        started.flatMap(({ instances }) => instances.map((instance) => instance.stop())),
-      );
-    }
-  }
-}
-
-async function writeRounds(
-  configurations: readonly Configuration[],
-  figures: Map<string, Figures>,
-  folder: string,
-): Promise<void> {
-  for (let round = 0; round < ROUNDS; round += 1) {
-    for (const configuration of inTurn(configurations, round)) {
-      figures
-        .get(keyOf(configuration))
-        ?.writes.push(await writeRun(configuration.engine, configuration.count, folder));
-    }
-  }
-}
-
-function reportFigures(figures: ReadonlyMap<string, Figures>): void {
-  const samplesOf = (key: string, kind: Kind): number[] => figures.get(key)?.[kind] ?? [];
-  for (const [key, values] of figures) {
-    // Keys are an engine's name and a count of instances or processes: pg_4, pg_async_commit_1.
-    const split = key.lastIndexOf('_');
-    const [engine, count] = [key.slice(0, split), key.slice(split + 1)];
-    if (values.cached.length > 0) {
-      reportSamples(`service_${engine}_dashboard_rps_cached_${count}`, values.cached, 'requests/s');
-      reportSamples(
-        `service_${engine}_dashboard_rps_uncached_${count}`,
-        values.uncached,
+    const key = `${engine}_${count}`;
+    for (const mode of ['cached', 'uncached'] as const) {
+      reportRates(
+        `service_${engine}_dashboard_rps_${mode}_${count}`,
+        reads[mode],
+        key,
         'requests/s',
       );
     }
-    const writes =
-      engine === 'pg_async_commit'
-        ? `service_pg_write_rps_${count}_async_commit`
-        : `service_${engine}_write_rps_${count}`;
-    reportSamples(writes, values.writes, 'writes/s');
-    console.error(`service pg bench: ${key} rounds ${JSON.stringify(values)}`);
+    reportRates(`service_${engine}_write_rps_${count}`, writes, key, 'writes/s');
   }
+  reportRates('service_pg_write_rps_1_async_commit', writes, 'pg_async_commit_1', 'writes/s');
+  const samples = { ...reads, writes };
   for (const kind of ['cached', 'uncached', 'writes'] as const) {
-    reportRatio(
-      `service_pg_scale_4_over_1_${kind}`,
-      samplesOf('pg_4', kind),
-      samplesOf('pg_1', kind),
-    );
-    reportRatio(
-      `service_pg_over_sqlite_1_${kind}`,
-      samplesOf('pg_1', kind),
-      samplesOf('sqlite_1', kind),
-    );
+    reportRatio(`service_pg_scale_4_over_1_${kind}`, samples[kind], 'pg_4', 'pg_1');
+    reportRatio(`service_pg_over_sqlite_1_${kind}`, samples[kind], 'pg_1', 'sqlite_1');
   }
   reportRatio(
     'service_pg_over_sqlite_1_writes_async_commit',
-    samplesOf('pg_async_commit_1', 'writes'),
-    samplesOf('sqlite_1', 'writes'),
+    writes,
+    'pg_async_commit_1',
+    'sqlite_1',
   );
 }
 
@@ -430,6 +328,7 @@ export async function benchServicePg(): Promise<void> {
     const clusterStarted = performance.now();
     cluster = await startThrowawayCluster({ durable: true });
     report('service_pg_startup_ms', performance.now() - clusterStarted, 'ms');
+    const postgresPid = serverOnPort(cluster.port);
 
     // The instances serve no app here: a page for the health of GET / is all they need.
     const staticDir = join(folder, 'static');
@@ -437,44 +336,15 @@ export async function benchServicePg(): Promise<void> {
     writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>bench</title>');
 
     const engines = await seedEngines(cluster, folder, await hashPassword(PASSWORD));
-    // The two sides of each ratio side by side, in either direction: SQLite and one instance on
-    // PostgreSQL, one and four.
-    const configurations: Configuration[] = [
-      ...engines
-        .filter((engine) => engine.name === 'sqlite')
-        .map((engine) => ({ engine, count: 1 })),
-      ...engines
-        .filter((engine) => engine.name === 'pg')
-        .flatMap((engine) => [1, 4, 2].map((count) => ({ engine, count }))),
-    ];
-    const figures = new Map<string, Figures>(
-      configurations.map((configuration) => [
-        keyOf(configuration),
-        { cached: [], uncached: [], writes: [] },
-      ]),
-    );
-    await readRounds(configurations, figures, staticDir, folder, cpus);
+    const reads = await readPhase(engines, staticDir, folder, cpus, postgresPid);
     // SQLite's commits in WAL mode with synchronous=NORMAL reach the disk at checkpoints, not one
     // by one; PostgreSQL's do by default. Writers whose sessions commit without waiting for the
     // disk (synchronous_commit=off, which can lose the last moment's commits in a crash of the
-    // machine but never corrupts) compare like with like.
-    const writeConfigurations = [...configurations];
-    const pg = engines.find((engine) => engine.name === 'pg');
-    if (pg?.target.engine === 'postgres') {
-      const url = new URL(pg.target.url);
-      url.searchParams.set('options', '-c synchronous_commit=off');
-      const asyncCommit: Engine = {
-        ...pg,
-        name: 'pg_async_commit',
-        target: { engine: 'postgres', url: url.toString() },
-      };
-      // Beside SQLite, which it is compared with.
-      writeConfigurations.unshift({ engine: asyncCommit, count: 1 });
-      figures.set('pg_async_commit_1', { cached: [], uncached: [], writes: [] });
-    }
-    // Writes last, so that the reads all saw the same data.
-    await writeRounds(writeConfigurations, figures, folder);
-    reportFigures(figures);
+    // machine but never corrupts) compare like with like. Writes come last, so that the reads
+    // all saw the same data.
+    const writes = await writePhase(engines, folder, postgresPid);
+    for (const [what, samples] of Object.entries({ ...reads, writes })) logSamples(what, samples);
+    reportFigures(reads, writes);
   } finally {
     cluster?.stop();
     if (cpus) pinProcess(process.pid, cpus.original);
