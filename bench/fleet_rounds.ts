@@ -18,36 +18,59 @@ export const LEAD_MS = 15;
 export interface CpuSample {
   /** The instances', or in the writes the writers'. */
   instances: number;
+  generators: number;
   postgres: number;
-  /** Every process on the machine, other developers' included. */
-  machine: number;
+  /** Everything else on the machine: other developers' gates and benches. */
+  others: number;
+}
+
+/** The bench's processes whose CPU a slice counts. */
+export interface Watched {
+  instances: readonly number[];
+  generators: readonly number[];
+  /** PostgreSQL's server, whose backends are its children; none on SQLite. */
+  postgres?: number;
 }
 
 /** The measured slices of one kind of load, and the CPU each took. */
 export interface Samples {
   slices: Slice[];
   cpu: Map<string, CpuSample[]>;
+  /** The others' CPUs in each slice, as slices of their own, to be taken by round alike. */
+  others: Slice[];
 }
 
-/** Runs `slice` while counting the CPU the instances, PostgreSQL and the machine used in it. */
+/** Runs `slice` while counting the CPU the bench's processes and the rest of the machine used. */
 export async function measured(
-  instancePids: readonly number[],
-  postgresPid: number | undefined,
+  watched: Watched,
   slice: () => Promise<number>,
 ): Promise<{ rate: number; cpu: CpuSample }> {
-  const postgresPids = postgresPid === undefined ? [] : withChildren(postgresPid);
-  const before = { instances: cpuSecondsOf(instancePids), postgres: cpuSecondsOf(postgresPids) };
-  const machineBefore = machineCpu();
+  const groups = {
+    instances: watched.instances,
+    generators: watched.generators,
+    postgres: watched.postgres === undefined ? [] : withChildren(watched.postgres),
+  };
+  const used = () => ({
+    instances: cpuSecondsOf(groups.instances),
+    generators: cpuSecondsOf(groups.generators),
+    postgres: cpuSecondsOf(groups.postgres),
+    machine: machineCpu().busy,
+    bench: process.cpuUsage().user / 1e6 + process.cpuUsage().system / 1e6,
+  });
+  const before = used();
   const started = performance.now();
   const rate = await slice();
   const seconds = (performance.now() - started) / 1000;
-  const machineAfter = machineCpu();
+  const after = used();
+  const per = (key: keyof typeof before) => (after[key] - before[key]) / seconds;
+  const ours = per('instances') + per('generators') + per('postgres') + per('bench');
   return {
     rate,
     cpu: {
-      instances: (cpuSecondsOf(instancePids) - before.instances) / seconds,
-      postgres: (cpuSecondsOf(postgresPids) - before.postgres) / seconds,
-      machine: (machineAfter.busy - machineBefore.busy) / seconds,
+      instances: per('instances'),
+      generators: per('generators'),
+      postgres: per('postgres'),
+      others: Math.max(0, per('machine') - ours),
     },
   };
 }
@@ -69,11 +92,12 @@ export async function runRounds<C extends { key: string }>(
       `service pg bench: ${what} ${configuration.key} warm-up ${JSON.stringify(warmup)}`,
     );
   }
-  const samples: Samples = { slices: [], cpu: new Map() };
+  const samples: Samples = { slices: [], cpu: new Map(), others: [] };
   for (let round = 0; round < ROUNDS; round += 1) {
     for (const configuration of roundOrder(configurations)) {
       const { rate, cpu } = await cpuOf(configuration, () => slice(configuration));
       samples.slices.push({ round, key: configuration.key, rate });
+      samples.others.push({ round, key: configuration.key, rate: cpu.others });
       const cpus = samples.cpu.get(configuration.key) ?? [];
       samples.cpu.set(configuration.key, [...cpus, cpu]);
     }
@@ -90,14 +114,15 @@ export function logSamples(what: string, { slices, cpu }: Samples): void {
     const rates = slices
       .filter((slice) => slice.key === key)
       .map((slice) => Math.round(slice.rate));
-    const cpuMedians = {
-      instances: median(samples.map((sample) => sample.instances)),
-      postgres: median(samples.map((sample) => sample.postgres)),
-      machine: median(samples.map((sample) => sample.machine)),
-    };
+    const cpuMedians = Object.fromEntries(
+      (['instances', 'generators', 'postgres', 'others'] as const).map((part) => [
+        part,
+        Math.round(median(samples.map((sample) => sample[part])) * 100) / 100,
+      ]),
+    );
     console.error(
       `service pg bench: ${what} ${key} slices ${JSON.stringify(rates)} ` +
-        `cpu ${JSON.stringify(cpuMedians)} machine ${JSON.stringify(rounded(samples.map((sample) => sample.machine)))}`,
+        `cpu ${JSON.stringify(cpuMedians)} others ${JSON.stringify(rounded(samples.map((sample) => sample.others)))}`,
     );
   }
 }
@@ -109,6 +134,12 @@ export function reportRates(name: string, samples: Samples, key: string, unit: s
 
 export function reportRatio(name: string, samples: Samples, over: string, under: string): void {
   const ratios = roundRatios(samples.slices, over, under);
-  console.error(`service pg bench: ${name} rounds ${JSON.stringify(rounded(ratios))}`);
+  // Beside each round's ratio, the CPUs the rest of the machine took meanwhile.
+  const others = roundRates(samples.others, over).map(
+    (value, round) => (value + (roundRates(samples.others, under)[round] ?? value)) / 2,
+  );
+  console.error(
+    `service pg bench: ${name} rounds ${JSON.stringify(rounded(ratios))} others ${JSON.stringify(rounded(others))}`,
+  );
   report(name, median(ratios), 'ratio', quartiles(ratios));
 }

@@ -206,8 +206,11 @@ async function readPhase(
     await Promise.all(generators.map((generator) => generator.ready));
     const cpuOf = (configuration: ReadConfiguration, run: () => Promise<number>) =>
       measured(
-        configuration.instances.map((instance) => instance.pid),
-        configuration.engine.name === 'sqlite' ? undefined : postgresPid,
+        {
+          instances: configuration.instances.map((instance) => instance.pid),
+          generators: generators.map((generator) => generator.pid),
+          postgres: configuration.engine.name === 'sqlite' ? undefined : postgresPid,
+        },
         run,
       );
     const phases = {} as Record<Mode, Samples>;
@@ -269,8 +272,11 @@ async function writePhase(
     await Promise.all([...everyWriter].map((writer) => writer.ready));
     return await runRounds(configurations, 'writes', writeSlice, (configuration, run) =>
       measured(
-        configuration.writers.map((writer) => writer.pid),
-        configuration.key === 'sqlite_1' ? undefined : postgresPid,
+        {
+          instances: configuration.writers.map((writer) => writer.pid),
+          generators: [],
+          postgres: configuration.key === 'sqlite_1' ? undefined : postgresPid,
+        },
         run,
       ),
     );
