@@ -50,13 +50,16 @@ export async function measured(
     generators: watched.generators,
     postgres: watched.postgres === undefined ? [] : withChildren(watched.postgres),
   };
-  const used = () => ({
-    instances: cpuSecondsOf(groups.instances),
-    generators: cpuSecondsOf(groups.generators),
-    postgres: cpuSecondsOf(groups.postgres),
-    machine: machineCpu().busy,
-    bench: process.cpuUsage().user / 1e6 + process.cpuUsage().system / 1e6,
-  });
+  const used = () => {
+    const bench = process.cpuUsage();
+    return {
+      instances: cpuSecondsOf(groups.instances),
+      generators: cpuSecondsOf(groups.generators),
+      postgres: cpuSecondsOf(groups.postgres),
+      machine: machineCpu().busy,
+      bench: (bench.user + bench.system) / 1e6,
+    };
+  };
   const before = used();
   const started = performance.now();
   const rate = await slice();
