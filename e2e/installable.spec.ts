@@ -5,10 +5,8 @@ import {
   test,
   expect,
   dashboardScreen,
-  legacyStoredRecord,
   loginScreen,
-  riderRecordJson,
-  seedStorage,
+  openStored,
   waitForSplashToEnd,
 } from './fixtures.ts';
 
@@ -105,11 +103,7 @@ test.describe('installable app', () => {
     context,
     newRider,
   }) => {
-    const rider = await newRider();
-    await seedStorage(page, legacyStoredRecord(riderRecordJson(rider)));
-    await page.goto('/');
-    await waitForSplashToEnd(page);
-    await expect(dashboardScreen(page)).toBeVisible();
+    await openStored(page, await newRider());
     await waitForServiceWorker(page);
     await context.setOffline(true);
     await page.reload();
@@ -135,11 +129,7 @@ test.describe('installable app', () => {
       page,
       newRider,
     }) => {
-      const rider = await newRider();
-      await seedStorage(page, legacyStoredRecord(riderRecordJson(rider)));
-      await page.goto('/');
-      await waitForSplashToEnd(page);
-      await expect(dashboardScreen(page)).toBeVisible();
+      await openStored(page, await newRider());
       await waitForServiceWorker(page);
       await page.reload();
       await waitForSplashToEnd(page);
